@@ -1,0 +1,50 @@
+import type { Database } from './db/database.ts'
+import type { Keys } from './keys.ts'
+
+/** A request as the services of the local backend see it, body already read. */
+export interface ApiRequest {
+  method: string
+  /** The full address the request was made to. */
+  url: URL
+  /** The path below the service's prefix, e.g. "/items" below "/rest/v1". */
+  path: string
+  query: URLSearchParams
+  /** Header names lower-cased; repeated headers joined by ", ". */
+  headers: Record<string, string>
+  body: Buffer
+}
+
+export interface ApiResponse {
+  status: number
+  headers?: Record<string, string>
+  body?: string | Buffer
+  /** A streamed body (function responses); used instead of `body`. */
+  stream?: ReadableStream<Uint8Array>
+}
+
+/** What every service of one running backend shares. */
+export interface BackendContext {
+  db: Database
+  keys: Keys
+  /** The backend's own address, without a trailing slash. */
+  url: string
+  /** Where e-mail links lead by default: the app's address. */
+  siteUrl: string
+  confirmEmail: boolean
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+export function jsonResponse(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
+  return { status, headers: { 'content-type': JSON_TYPE, ...headers }, body: JSON.stringify(value) }
+}
+
+/** Parses a JSON request body; an empty body is `undefined`, a malformed one throws SyntaxError. */
+export function parseJsonBody(body: Buffer): unknown {
+  const text = body.toString('utf8')
+  if (text.trim() === '') return undefined
+  return JSON.parse(text)
+}
+
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -1,0 +1,178 @@
+import { createHash, randomUUID } from 'node:crypto'
+import type { Transaction } from '../db/database.ts'
+
+/** One row of auth.users as `to_jsonb` renders it. */
+export interface UserRow {
+  id: string
+  aud: string
+  role: string
+  email: string
+  encrypted_password: string | null
+  email_confirmed_at: string | null
+  invited_at: string | null
+  confirmation_token: string | null
+  confirmation_sent_at: string | null
+  last_sign_in_at: string | null
+  raw_app_meta_data: Record<string, unknown>
+  raw_user_meta_data: Record<string, unknown>
+  is_anonymous: boolean
+  created_at: string
+  updated_at: string
+}
+
+/** jsonb arrives parsed from PGlite and as text from `pg`. */
+export const fromJson = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : value) as T
+
+async function selectUser(tx: Transaction, where: string, params: unknown[]): Promise<UserRow | null> {
+  const { rows } = await tx.query<{ user: unknown }>(`select to_jsonb(u) as user from auth.users u where ${where}`, params)
+  return rows.length ? fromJson<UserRow>(rows[0].user) : null
+}
+
+export const findUserByEmail = (tx: Transaction, email: string) =>
+  selectUser(tx, 'lower(u.email) = lower($1) for update', [email])
+
+export const findUserById = (tx: Transaction, id: string) =>
+  selectUser(tx, "u.id::text = $1", [id])
+
+/** Confirmation and invitation links carry a token; only its hash is stored. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export const findUserByConfirmationToken = (tx: Transaction, token: string) =>
+  selectUser(tx, 'u.confirmation_token = $1 for update', [hashToken(token)])
+
+type Writable = Partial<
+  Pick<
+    UserRow,
+    | 'email'
+    | 'encrypted_password'
+    | 'invited_at'
+    | 'confirmation_token'
+    | 'confirmation_sent_at'
+    | 'raw_user_meta_data'
+    | 'raw_app_meta_data'
+  >
+> & { email_confirmed_at?: string | null; last_sign_in_at?: string | null }
+
+// Column names come from this list only, never from a request.
+const WRITABLE = [
+  'email',
+  'encrypted_password',
+  'email_confirmed_at',
+  'invited_at',
+  'confirmation_token',
+  'confirmation_sent_at',
+  'last_sign_in_at',
+  'raw_user_meta_data',
+  'raw_app_meta_data',
+] as const
+
+const NOW = 'now'
+
+/** Values: a literal, or the text "now" for the current transaction time on timestamp columns. */
+function assignments(fields: Writable, params: unknown[]): { columns: string[]; values: string[] } {
+  const columns: string[] = []
+  const values: string[] = []
+  for (const column of WRITABLE) {
+    if (!(column in fields)) continue
+    const value = fields[column]
+    columns.push(column)
+    if (value === NOW && column.endsWith('_at')) {
+      values.push('now()')
+    } else if (column.startsWith('raw_')) {
+      params.push(JSON.stringify(value))
+      values.push(`$${params.length}::jsonb`)
+    } else {
+      params.push(value)
+      values.push(`$${params.length}`)
+    }
+  }
+  return { columns, values }
+}
+
+export async function insertUser(tx: Transaction, fields: Writable): Promise<UserRow> {
+  const params: unknown[] = []
+  const { columns, values } = assignments(fields, params)
+  const { rows } = await tx.query<{ user: unknown }>(
+    `insert into auth.users (${columns.join(', ')}) values (${values.join(', ')}) returning to_jsonb(users.*) as user`,
+    params,
+  )
+  return fromJson<UserRow>(rows[0].user)
+}
+
+export async function updateUser(tx: Transaction, id: string, fields: Writable): Promise<UserRow> {
+  const params: unknown[] = [id]
+  const { columns, values } = assignments(fields, params)
+  const set = columns.map((column, i) => `${column} = ${values[i]}`).join(', ')
+  const { rows } = await tx.query<{ user: unknown }>(
+    `update auth.users set ${set}, updated_at = now() where id = $1 returning to_jsonb(users.*) as user`,
+    params,
+  )
+  return fromJson<UserRow>(rows[0].user)
+}
+
+export const nowValue = NOW
+
+/** A stable identity id per user, so the user object reads the same on every call. */
+function identityId(userId: string): string {
+  const hex = createHash('sha256').update(`identity:${userId}`).digest('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+}
+
+const withoutNulls = (value: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== undefined))
+
+/** The user object of the auth API. */
+export function userJson(user: UserRow): Record<string, unknown> {
+  return withoutNulls({
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email,
+    email_confirmed_at: user.email_confirmed_at,
+    phone: '',
+    confirmation_sent_at: user.confirmation_sent_at,
+    confirmed_at: user.email_confirmed_at,
+    invited_at: user.invited_at,
+    last_sign_in_at: user.last_sign_in_at,
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      withoutNulls({
+        identity_id: identityId(user.id),
+        id: user.id,
+        user_id: user.id,
+        identity_data: { sub: user.id, email: user.email, email_verified: user.email_confirmed_at !== null },
+        provider: 'email',
+        last_sign_in_at: user.last_sign_in_at,
+        created_at: user.created_at,
+        updated_at: user.updated_at,
+        email: user.email,
+      }),
+    ],
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    is_anonymous: user.is_anonymous,
+  })
+}
+
+/**
+ * What a repeated sign-up of a confirmed address receives while confirmations are on: a user that
+ * does not exist, with no identities, so the answer does not reveal whether the address is taken.
+ */
+export function decoyUserJson(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString()
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  }
+}

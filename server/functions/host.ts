@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
+import type { Caller } from '../gateway.ts'
+
+/** What the hosted runtime gives a function in its environment. */
+export interface FunctionEnv {
+  SUPABASE_URL: string
+  SUPABASE_ANON_KEY: string
+  SUPABASE_SERVICE_ROLE_KEY: string
+}
+
+type Handler = (req: Request, env: FunctionEnv) => Promise<Response>
+
+// The project's functions, each a module exporting `handleRequest` beside its hosted entry.
+// Only names listed here are ever loaded.
+const FUNCTIONS = ['manage-space-invite'] as const
+
+const functionFile = (name: string) =>
+  new URL(`../../supabase/functions/${name}/handler.ts`, import.meta.url)
+
+const loaded = new Map<string, Promise<Handler>>()
+
+async function loadHandler(name: string): Promise<Handler | null> {
+  if (!(FUNCTIONS as readonly string[]).includes(name) || !existsSync(fileURLToPath(functionFile(name)))) return null
+  let handler = loaded.get(name)
+  if (!handler) {
+    handler = import(functionFile(name).href).then((module: { handleRequest?: Handler }) => {
+      if (typeof module.handleRequest !== 'function') throw new Error(`Function ${name} exports no handleRequest`)
+      return module.handleRequest
+    })
+    handler.catch(() => loaded.delete(name))
+    loaded.set(name, handler)
+  }
+  return handler
+}
+
+const NOT_FOUND = () => jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' })
+
+/** Runs `/functions/v1/<name>` with the caller's identity in `Authorization`, as the hosted gateway does. */
+export async function handleFunction(
+  ctx: BackendContext,
+  req: ApiRequest,
+  caller: Caller,
+  log: (line: string) => void,
+): Promise<ApiResponse> {
+  const name = /^\/([a-z0-9][a-z0-9_-]*)(?:\/|$)/.exec(req.path)?.[1]
+  if (!name) return NOT_FOUND()
+  if (caller.error) return jsonResponse(401, { code: 401, message: 'Invalid JWT' })
+
+  let handler: Handler | null
+  try {
+    handler = await loadHandler(name)
+  } catch (error) {
+    log(`function ${name} failed to load: ${(error as Error).message}`)
+    return jsonResponse(500, { code: 'BOOT_ERROR', message: 'Function failed to start' })
+  }
+  if (!handler) return NOT_FOUND()
+
+  const headers = new Headers()
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (key !== 'host' && key !== 'connection' && key !== 'content-length') headers.set(key, value)
+  }
+  headers.set('authorization', `Bearer ${caller.token}`)
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
+  const request = new Request(req.url.href, { method: req.method, headers, body: hasBody ? new Uint8Array(req.body) : undefined })
+  const env = { SUPABASE_URL: ctx.url, SUPABASE_ANON_KEY: ctx.keys.publishableKey, SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey }
+
+  let response: Response
+  try {
+    response = await handler(request, env)
+  } catch (error) {
+    log(`function ${name} failed: ${(error as Error)?.message ?? String(error)}`)
+    return jsonResponse(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' })
+  }
+  if (!(response instanceof Response)) {
+    log(`function ${name} returned no Response`)
+    return jsonResponse(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error' })
+  }
+  const responseHeaders: Record<string, string> = {}
+  response.headers.forEach((value, key) => {
+    if (key !== 'content-length' && key !== 'transfer-encoding' && key !== 'connection') responseHeaders[key] = value
+  })
+  return { status: response.status, headers: responseHeaders, stream: response.body ?? undefined }
+}

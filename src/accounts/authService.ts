@@ -1,0 +1,48 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
+import { getBackendClient } from '@/backend/backendClient'
+import type { Credentials, Profile, ProfileChanges } from './types'
+
+export function getSession() {
+  return getBackendClient().auth.getSession()
+}
+
+export function onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
+  return getBackendClient().auth.onAuthStateChange(callback)
+}
+
+export function signUp({ email, password }: Credentials) {
+  return getBackendClient().auth.signUp({ email, password })
+}
+
+export function signIn({ email, password }: Credentials) {
+  return getBackendClient().auth.signInWithPassword({ email, password })
+}
+
+export function signOut() {
+  return getBackendClient().auth.signOut()
+}
+
+export async function getProfile(userId: string): Promise<Profile | null> {
+  const { data, error } = await getBackendClient()
+    .from('profiles')
+    .select('*')
+    .eq('id', userId)
+    .maybeSingle<Profile>()
+  if (error) throw error
+  return data
+}
+
+export async function updateProfile(userId: string, { displayName, avatarUrl }: ProfileChanges): Promise<Profile> {
+  const changes = {
+    display_name: (displayName ?? '').trim(),
+    avatar_url: (avatarUrl ?? '').trim() || null,
+  }
+  const { data, error } = await getBackendClient()
+    .from('profiles')
+    .update(changes)
+    .eq('id', userId)
+    .select('*')
+    .single<Profile>()
+  if (error) throw error
+  return data
+}

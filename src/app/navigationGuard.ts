@@ -1,0 +1,90 @@
+import type { RouteLocationNormalized, RouteLocationRaw, Router } from 'vue-router'
+import { clearHistoryReset, isDetailRoute, isHistoryResetSet } from './historyReset'
+import type { HistoryStepTracker } from './historyStep'
+import type { KeyValueStorage } from './browserStorage'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Only for a signed-in user. */
+    requiresAuth?: boolean
+    /** Only for a visitor without a session. */
+    guestOnly?: boolean
+  }
+}
+
+export interface HistoryNavigation {
+  from: unknown
+  to: unknown
+  /** the navigation follows a back or forward step through the history */
+  historyStep: boolean
+  /** the home history reset is in force */
+  resetFlag: boolean
+}
+
+/**
+ * What a navigation means for the home history reset:
+ * - "skip": a history step from the spaces list into a detail entry while the reset
+ *   is in force; refuse it and step one entry further back.
+ * - "end-reset": the user opened a detail screen from the spaces list; the reset ends.
+ * - "none": the reset plays no part.
+ */
+export type HistoryDecision = 'skip' | 'end-reset' | 'none'
+
+export function historyDecision(nav: HistoryNavigation): HistoryDecision {
+  if (nav.from !== 'spaces' || !isDetailRoute(nav.to)) return 'none'
+  if (nav.historyStep) return nav.resetFlag ? 'skip' : 'none'
+  return 'end-reset'
+}
+
+/** Where the session state sends a navigation: on, or to the login screen or the spaces list. */
+export type AccessDecision = 'allow' | 'login' | 'spaces'
+
+export function accessDecision(
+  meta: { requiresAuth?: boolean; guestOnly?: boolean },
+  isAuthenticated: boolean,
+): AccessDecision {
+  if (meta.requiresAuth && !isAuthenticated) return 'login'
+  if (meta.guestOnly && isAuthenticated) return 'spaces'
+  return 'allow'
+}
+
+/** The part of the session store the guard needs. */
+export interface GuardSession {
+  initializeAuth(): Promise<unknown>
+  readonly isAuthenticated: boolean
+}
+
+export interface GuardOptions {
+  tracker: HistoryStepTracker
+  /** resolved at navigation time, so the store is only created once the app runs */
+  session: () => GuardSession
+  /** where the reset flag lives; the tab's session storage unless given */
+  storage?: KeyValueStorage | null
+}
+
+export function installNavigationGuard(router: Router, { tracker, session, storage }: GuardOptions): void {
+  router.beforeEach(async (to: RouteLocationNormalized, from: RouteLocationNormalized) => {
+    const decision = historyDecision({
+      from: from.name,
+      to: to.name,
+      historyStep: tracker.isHistoryStep,
+      resetFlag: isHistoryResetSet(storage),
+    })
+    if (decision === 'skip') {
+      tracker.skipBack()
+      return false
+    }
+    if (decision === 'end-reset') clearHistoryReset(storage)
+
+    const auth = session()
+    // A failed restore rejects here and abandons the navigation; the next one tries again.
+    await auth.initializeAuth()
+
+    const access = accessDecision(to.meta, auth.isAuthenticated)
+    if (access === 'allow') return true
+    const target: RouteLocationRaw = { name: access, replace: true }
+    return target
+  })
+
+  router.afterEach(() => tracker.endHistoryStep())
+}

@@ -1,0 +1,27 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+/**
+ * The route table. Every screen is loaded on demand, so the first screen carries only
+ * its own code.
+ */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/spaces' },
+  {
+    path: '/login',
+    name: 'login',
+    component: () => import('@/accounts/LoginView.vue'),
+    meta: { guestOnly: true },
+  },
+  {
+    path: '/spaces',
+    name: 'spaces',
+    component: () => import('@/spaces/SpacesView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/:pathMatch(.*)*',
+    name: 'not-found',
+    component: () => import('@/components/NotFoundView.vue'),
+    meta: { requiresAuth: true },
+  },
+]

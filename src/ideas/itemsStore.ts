@@ -1,0 +1,135 @@
+import { defineStore } from 'pinia'
+import { reactive, ref } from 'vue'
+import { runAction } from '@/stores/storeAction'
+import { getCategoryById } from './categoriesService'
+import * as itemsService from './itemsService'
+import type { Category, Item, ItemFilters, ItemInput, Zone } from './types'
+import { getZonesBySpaceId } from './zonesService'
+
+const defaultFilters = (): ItemFilters => ({ query: '', eventDate: '', categoryId: '', tags: '' })
+
+export const useItemsStore = defineStore('items', () => {
+  const itemsList = ref<Item[]>([])
+  const currentItem = ref<Item | null>(null)
+  const currentCategory = ref<Category | null>(null)
+  const zonesList = ref<Zone[]>([])
+  const filters = ref<ItemFilters>(defaultFilters())
+  const isLoading = ref(false)
+  const errorMessage = ref('')
+  const frame = reactive({ isLoading, errorMessage })
+
+  // Loads overlap (a keystroke, then a filter change): only the latest one may replace the list.
+  let latestListLoad = 0
+
+  function loadItems(spaceId: string, categoryId = '', zoneId = ''): Promise<Item[]> {
+    const load = ++latestListLoad
+    return runAction(frame, async () => {
+      const items = await itemsService.getItems({
+        spaceId,
+        categoryId: categoryId || filters.value.categoryId,
+        query: filters.value.query,
+        eventDate: filters.value.eventDate,
+        tags: filters.value.tags,
+        zoneId: zoneId || '',
+      })
+      if (load === latestListLoad) itemsList.value = items
+      return items
+    })
+  }
+
+  function initializeItemsPage(spaceId: string, categoryId = '', zoneId = ''): Promise<Item[]> {
+    return runAction(frame, async () => {
+      const [category, zones] = await Promise.all([
+        categoryId ? getCategoryById(categoryId) : null,
+        getZonesBySpaceId(spaceId),
+      ])
+      currentCategory.value = category
+      zonesList.value = zones
+      return loadItems(spaceId, categoryId, zoneId)
+    })
+  }
+
+  function loadItem(itemId: string): Promise<Item | null> {
+    return runAction(frame, async () => {
+      currentItem.value = await itemsService.getItemById(itemId)
+      return currentItem.value
+    })
+  }
+
+  function createItem(input: ItemInput): Promise<Item> {
+    return runAction(frame, async () => {
+      const item = await itemsService.createItem(input)
+      await loadItems(input.spaceId, '', input.zoneId || '')
+      return item
+    })
+  }
+
+  function updateItem(input: ItemInput): Promise<Item> {
+    return runAction(frame, async () => {
+      const item = await itemsService.updateItem(input)
+      if (currentItem.value?.id === item.id) currentItem.value = item
+      await loadItems(input.spaceId, '', input.zoneId || '')
+      return item
+    })
+  }
+
+  function deleteItem({ itemId, spaceId, zoneId }: { itemId: string; spaceId: string; zoneId?: string | null }) {
+    return runAction(frame, async () => {
+      await itemsService.deleteItem(itemId)
+      if (currentItem.value?.id === itemId) currentItem.value = null
+      await loadItems(spaceId, '', zoneId || '')
+    })
+  }
+
+  function setSearchQuery(text: string): void {
+    filters.value.query = text
+  }
+
+  function setEventDate(date: string): void {
+    filters.value.eventDate = date
+  }
+
+  function setCategoryId(categoryId: string): void {
+    filters.value.categoryId = categoryId
+  }
+
+  function setTags(text: string): void {
+    filters.value.tags = text
+  }
+
+  function resetFilters(): void {
+    filters.value = defaultFilters()
+  }
+
+  function clearItems(): void {
+    latestListLoad++
+    itemsList.value = []
+    currentItem.value = null
+    currentCategory.value = null
+    zonesList.value = []
+    filters.value = defaultFilters()
+    errorMessage.value = ''
+  }
+
+  return {
+    itemsList,
+    currentItem,
+    currentCategory,
+    zonesList,
+    filters,
+    isLoading,
+    errorMessage,
+    initializeItemsPage,
+    loadItems,
+    loadItem,
+    createItem,
+    updateItem,
+    deleteItem,
+    setSearchQuery,
+    setEventDate,
+    setCategoryId,
+    setTags,
+    resetFilters,
+    clearItems,
+  }
+})

@@ -1,0 +1,320 @@
+import { getBackendClient } from '@/backend/backendClient'
+import type {
+  CreateSharedSpaceResult,
+  InviteResult,
+  PendingInvitation,
+  Space,
+  SpaceMember,
+  SpaceRow,
+  UpdateSpaceInput,
+} from './types'
+
+const PRIVATE_SPACE_NAME = 'O meu espaço'
+
+const MESSAGES = {
+  create: 'Não foi possível criar o espaço partilhado. Tenta novamente.',
+  update: 'Não foi possível atualizar o espaço. Tenta novamente.',
+  delete: 'Não foi possível apagar o espaço. Tenta novamente.',
+  leave: 'Não foi possível sair do espaço. Tenta novamente.',
+  migration: 'Ainda falta aplicar a migration da imagem do espaço no Supabase.',
+  people: 'Não foi possível carregar as pessoas deste espaço. Tenta novamente.',
+  invite: 'Não foi possível convidar essa pessoa. Tenta novamente.',
+  role: 'Nao foi possivel alterar as permissoes dessa pessoa. Tenta novamente.',
+} as const
+
+export const spacesMessages = MESSAGES
+
+interface BackendError {
+  code?: string
+  message?: string
+}
+
+interface BackendResult<T> {
+  data: T | null
+  error: BackendError | null
+}
+
+/**
+ * Whether the backend's `spaces` table has `image_url`. An older schema lacks it: the first
+ * request that meets the missing column turns this off for the rest of the run.
+ */
+export const spaceImageColumn = { isAvailable: true }
+
+export function spaceColumns(): string {
+  return spaceImageColumn.isAvailable
+    ? 'id, name, owner_id, is_private, invite_code, image_url, created_at, updated_at'
+    : 'id, name, owner_id, is_private, invite_code, created_at, updated_at'
+}
+
+export function isMissingSpaceImageColumn(error: BackendError | null | undefined): boolean {
+  if (!error) return false
+  return error.code === '42703' || (error.message ?? '').includes('image_url')
+}
+
+/** Runs a read of `spaces`, and once more without the image column when the backend lacks it. */
+export async function readSpacesWithColumnRetry<T>(
+  query: (columns: string) => PromiseLike<BackendResult<T>>,
+): Promise<BackendResult<T>> {
+  const first = await query(spaceColumns())
+  if (!first.error || !isMissingSpaceImageColumn(first.error)) return first
+  spaceImageColumn.isAvailable = false
+  return query(spaceColumns())
+}
+
+export function toSpace(row: SpaceRow | null | undefined): Space | null {
+  if (!row) return null
+  return { ...row, type: row.is_private ? 'private' : 'shared' }
+}
+
+export async function getSpaces(): Promise<Space[]> {
+  const client = getBackendClient()
+  const { data, error } = await readSpacesWithColumnRetry<SpaceRow[]>((columns) =>
+    client
+      .from('spaces')
+      .select(columns)
+      .order('is_private', { ascending: false })
+      .order('created_at', { ascending: true })
+      .overrideTypes<SpaceRow[], { merge: false }>(),
+  )
+  if (error) throw error
+  return (data ?? []).map((row) => toSpace(row) as Space)
+}
+
+export async function getSpaceById(spaceId: string): Promise<Space | null> {
+  const client = getBackendClient()
+  const { data, error } = await readSpacesWithColumnRetry<SpaceRow>((columns) =>
+    client.from('spaces').select(columns).eq('id', spaceId).maybeSingle<SpaceRow>(),
+  )
+  if (error) throw error
+  return toSpace(data)
+}
+
+export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | null> {
+  const client = getBackendClient()
+  const { data, error } = await readSpacesWithColumnRetry<SpaceRow>((columns) =>
+    client
+      .from('spaces')
+      .select(columns)
+      .eq('owner_id', ownerId)
+      .eq('is_private', true)
+      .maybeSingle<SpaceRow>(),
+  )
+  if (error) throw error
+  return toSpace(data)
+}
+
+/** The owner's private space, created on first need. */
+export async function ensurePrivateSpace(ownerId: string): Promise<Space | null> {
+  if (!ownerId) throw new Error('Owner id is required')
+  const existing = await getOwnedPrivateSpace(ownerId)
+  if (existing) return existing
+
+  const { error } = await getBackendClient()
+    .from('spaces')
+    .insert({ name: PRIVATE_SPACE_NAME, owner_id: ownerId, is_private: true })
+  // "23505": an overlapping call created it first; the read below finds that one.
+  if (error && error.code !== '23505') throw error
+  return getOwnedPrivateSpace(ownerId)
+}
+
+/** Turns the invitations waiting for the signed-in user's address into memberships. */
+export async function resolvePendingInvites(): Promise<void> {
+  const { error } = await getBackendClient().rpc('resolve_pending_space_invitations')
+  if (error) throw error
+}
+
+export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput): Promise<Space> {
+  const trimmedName = (name ?? '').trim()
+  const link = (imageUrl ?? '').trim()
+  if (!spaceId || !trimmedName) throw new Error(MESSAGES.update)
+
+  const attempt = () => {
+    const payload: Record<string, unknown> = { name: trimmedName }
+    if (spaceImageColumn.isAvailable) payload.image_url = link || null
+    return getBackendClient()
+      .from('spaces')
+      .update(payload)
+      .eq('id', spaceId)
+      .select(spaceColumns())
+      .single<SpaceRow>()
+  }
+
+  let { data, error } = await attempt()
+  if (error && isMissingSpaceImageColumn(error)) {
+    spaceImageColumn.isAvailable = false
+    if (link) throw new Error(MESSAGES.migration)
+    ;({ data, error } = await attempt())
+  }
+  if (error || !data) {
+    console.error('Unable to update space', error)
+    throw new Error(MESSAGES.update)
+  }
+  return toSpace(data) as Space
+}
+
+/** Deletes a shared space; a private space never matches and stays. */
+export async function deleteSpace(spaceId: string): Promise<void> {
+  if (!spaceId) throw new Error(MESSAGES.delete)
+  const { error } = await getBackendClient()
+    .from('spaces')
+    .delete()
+    .eq('id', spaceId)
+    .eq('is_private', false)
+  if (error) {
+    console.error('Unable to delete space', error)
+    throw new Error(MESSAGES.delete)
+  }
+}
+
+/** Ends the user's membership; the owner's membership never matches and stays. */
+export async function leaveSpace(spaceId: string, userId: string): Promise<void> {
+  if (!spaceId || !userId) throw new Error(MESSAGES.leave)
+  const { error } = await getBackendClient()
+    .from('space_members')
+    .delete()
+    .eq('space_id', spaceId)
+    .eq('user_id', userId)
+    .neq('role', 'owner')
+  if (error) {
+    console.error('Unable to leave space', error)
+    throw new Error(MESSAGES.leave)
+  }
+}
+
+export function toSpaceMember(row: Record<string, unknown>): SpaceMember {
+  return {
+    id: row.id as string,
+    email: (row.email as string | null) ?? '',
+    display_name: (row.display_name as string | null) ?? '',
+    avatar_url: (row.avatar_url as string | null) ?? '',
+    role: row.role as SpaceMember['role'],
+  }
+}
+
+export async function getSpaceMembers(spaceId: string): Promise<SpaceMember[]> {
+  const { data, error } = await getBackendClient().rpc('get_space_members', {
+    target_space_id: spaceId,
+  })
+  if (error) throw new Error(MESSAGES.people)
+  return ((data ?? []) as Record<string, unknown>[]).map(toSpaceMember)
+}
+
+export async function getSpacePendingInvitations(spaceId: string): Promise<PendingInvitation[]> {
+  const { data, error } = await getBackendClient().rpc('get_space_pending_invitations', {
+    target_space_id: spaceId,
+  })
+  if (error) throw new Error(MESSAGES.people)
+  return (data ?? []) as PendingInvitation[]
+}
+
+function firstNonEmpty(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    if (value !== undefined && value !== null && value !== '') return String(value)
+  }
+  return undefined
+}
+
+export function toInviteResult(source: Record<string, unknown>): InviteResult {
+  const result: InviteResult = {
+    spaceName: firstNonEmpty(source.spaceName, source.space_name) ?? '',
+    invitedEmail: firstNonEmpty(source.invitedEmail, source.invited_email) ?? '',
+    emailSent: Boolean(source.emailSent),
+  }
+  const spaceId = firstNonEmpty(source.spaceId, source.space_id)
+  if (spaceId !== undefined) result.spaceId = spaceId
+  const inviteStatus = firstNonEmpty(source.inviteStatus, source.invite_status)
+  if (inviteStatus !== undefined) result.inviteStatus = inviteStatus
+  return result
+}
+
+export function normalizeInviteEmail(text: string | null | undefined): string {
+  return (text ?? '').trim().toLowerCase()
+}
+
+export function errorFromResult(error: BackendError | null | undefined, failure: Error): Error {
+  return new Error(error?.message || failure.message)
+}
+
+/** A procedure's result object; a set-returning procedure gives it as its one row. */
+function resultRecord(data: unknown): Record<string, unknown> | null {
+  const record = Array.isArray(data) ? data[0] : data
+  return record && typeof record === 'object' ? (record as Record<string, unknown>) : null
+}
+
+async function invokeManageSpaceInvite(
+  body: Record<string, unknown>,
+  failure: Error,
+): Promise<Record<string, unknown>> {
+  const { data, error } = await getBackendClient().functions.invoke('manage-space-invite', { body })
+  const record = error ? null : resultRecord(data)
+  if (!record) throw failure
+  return record
+}
+
+/** The function first; when it cannot serve the request, the procedure. */
+async function inviteThroughFunctionOrProcedure(
+  body: Record<string, unknown>,
+  procedure: string,
+  args: Record<string, unknown>,
+  failure: Error,
+): Promise<InviteResult> {
+  try {
+    return toInviteResult(await invokeManageSpaceInvite(body, failure))
+  } catch {
+    const { data, error } = await getBackendClient().rpc(procedure, args)
+    const record = error ? null : resultRecord(data)
+    if (!record) throw errorFromResult(error, failure)
+    return toInviteResult(record)
+  }
+}
+
+export async function createSharedSpace(
+  name: string,
+  invitedEmail: string,
+  ownerId: string,
+): Promise<CreateSharedSpaceResult> {
+  const spaceName = (name ?? '').trim()
+  const email = normalizeInviteEmail(invitedEmail)
+  const failure = new Error(MESSAGES.create)
+  if (!spaceName || !email || !ownerId) throw failure
+
+  const result = await inviteThroughFunctionOrProcedure(
+    { mode: 'create_shared_space', spaceName, invitedEmail: email, ownerId },
+    'create_shared_space_with_invite_result',
+    { space_name: spaceName, owner_id: ownerId, invited_email: email },
+    failure,
+  )
+  const space = result.spaceId ? await getSpaceById(result.spaceId) : null
+  if (!space) throw failure
+  return { space, inviteStatus: result.inviteStatus, emailSent: result.emailSent }
+}
+
+export async function inviteSpaceMember(spaceId: string, invitedEmail: string): Promise<InviteResult> {
+  const email = normalizeInviteEmail(invitedEmail)
+  const failure = new Error(MESSAGES.invite)
+  if (!spaceId || !email) throw failure
+
+  return inviteThroughFunctionOrProcedure(
+    { mode: 'invite_member', spaceId, invitedEmail: email },
+    'invite_space_member_with_result',
+    { target_space_id: spaceId, invited_email: email },
+    failure,
+  )
+}
+
+export async function updateSpaceMemberRole(
+  spaceId: string,
+  userId: string,
+  role: string,
+): Promise<unknown> {
+  if (!spaceId || !userId || (role !== 'admin' && role !== 'member')) {
+    throw new Error(MESSAGES.role)
+  }
+  const { data, error } = await getBackendClient().rpc('set_space_member_role', {
+    target_space_id: spaceId,
+    target_user_id: userId,
+    new_role: role,
+  })
+  if (error) throw errorFromResult(error, new Error(MESSAGES.role))
+  return data
+}

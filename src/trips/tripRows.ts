@@ -1,0 +1,111 @@
+import type { NumberInput, TripExpenseInput, TripInput, TripStopInput } from './types'
+
+// Input records of the forms turned into rows of the backend's tables. Every validation
+// happens here, so a bad input fails before any request is made.
+
+export const DEFAULT_COUNTRY = 'Portugal'
+
+export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
+
+/** Absent or blank text gives null; anything else comes back trimmed. */
+export function trimOrNull(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null
+  const trimmed = String(value).trim()
+  return trimmed === '' ? null : trimmed
+}
+
+/**
+ * A money amount: absent or empty gives null; otherwise a number of at least 0. "1,5" is no
+ * number, and neither is an infinite one, which the request's JSON could only carry as null.
+ */
+export function parseAmount(value: NumberInput): number | null {
+  if (value === null || value === undefined || value === '') return null
+  const amount = Number(value)
+  if (!Number.isFinite(amount) || amount < 0) throw new Error(AMOUNT_MESSAGE)
+  return amount
+}
+
+const TIME = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/
+
+/** A time of day as HH:MM:SS ("9:05" gives "09:05:00"); anything that is not a valid time gives null. */
+export function normalizeTime(value: string | null | undefined): string | null {
+  const match = TIME.exec((value ?? '').trim())
+  if (!match) return null
+  const [, hours, minutes, seconds = '00'] = match
+  if (Number(hours) > 23 || Number(minutes) > 59 || Number(seconds) > 59) return null
+  return `${hours.padStart(2, '0')}:${minutes}:${seconds}`
+}
+
+/** The trimmed country, or the default one when it is blank. */
+export function countryOrDefault(value: string | null | undefined): string {
+  return trimOrNull(value) ?? DEFAULT_COUNTRY
+}
+
+const dateOrNull = (value: string | null | undefined): string | null => value || null
+const idOrNull = (value: string | null | undefined): string | null => value || null
+
+function requiredTitle(value: string | null | undefined, message: string): string {
+  const title = trimOrNull(value)
+  if (!title) throw new Error(message)
+  return title
+}
+
+export function buildTripRow(input: TripInput, { includeCountry = true } = {}): Record<string, unknown> {
+  const title = requiredTitle(input.title, 'Trip title is required')
+  const row: Record<string, unknown> = {
+    space_id: input.spaceId,
+    title,
+    description: trimOrNull(input.description),
+    image_url: trimOrNull(input.imageUrl),
+    start_date: dateOrNull(input.startDate),
+    end_date: dateOrNull(input.endDate),
+  }
+  if (includeCountry) row.country = countryOrDefault(input.country)
+  return row
+}
+
+/** A stop's place among stops of the same date and time: a number, 0 when not given. */
+function sortOrderOf(value: NumberInput): number {
+  if (value === null || value === undefined || value === '') return 0
+  return Number(value) || 0
+}
+
+/** The stop's own fields; its payment state is written only by the payment change. */
+export function buildStopRow(input: TripStopInput): Record<string, unknown> {
+  const title = requiredTitle(input.title, 'Stop title is required')
+  return {
+    trip_id: input.tripId,
+    space_id: input.spaceId,
+    item_id: idOrNull(input.itemId),
+    title,
+    location_name: trimOrNull(input.locationName),
+    image_url: trimOrNull(input.imageUrl),
+    planned_date: dateOrNull(input.plannedDate),
+    planned_time: normalizeTime(input.plannedTime),
+    estimated_cost: parseAmount(input.estimatedCost),
+    notes: trimOrNull(input.notes),
+    sort_order: sortOrderOf(input.sortOrder),
+  }
+}
+
+export function buildExpenseRow(
+  input: TripExpenseInput,
+  { includePaidState = true } = {},
+): Record<string, unknown> {
+  // The amount is checked first: a bad amount is the message to show even when the title is missing too.
+  const amount = parseAmount(input.amount)
+  const title = requiredTitle(input.title, 'Expense title is required')
+  if (amount === null) throw new Error('Expense amount is required')
+  const row: Record<string, unknown> = {
+    trip_id: input.tripId,
+    space_id: input.spaceId,
+    title,
+    amount,
+    category: trimOrNull(input.category),
+    paid_by: idOrNull(input.paidBy),
+    is_shared: Boolean(input.isShared),
+    notes: trimOrNull(input.notes),
+  }
+  if (includePaidState) row.is_paid = Boolean(input.isPaid)
+  return row
+}

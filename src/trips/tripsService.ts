@@ -1,0 +1,326 @@
+import type { PostgrestError } from '@supabase/supabase-js'
+import { getBackendClient } from '@/backend/backendClient'
+import { buildExpenseRow, buildStopRow, buildTripRow, countryOrDefault } from './tripRows'
+import type {
+  Trip,
+  TripExpense,
+  TripExpenseInput,
+  TripInput,
+  TripParticipant,
+  TripParticipantsInput,
+  TripStop,
+  TripStopInput,
+  TripStopPaymentInput,
+} from './types'
+
+export const TRIP_COLUMNS =
+  'id, space_id, title, country, description, image_url, start_date, end_date, created_by, created_at, updated_at'
+export const TRIP_COLUMNS_LEGACY =
+  'id, space_id, title, description, image_url, start_date, end_date, created_by, created_at, updated_at'
+export const TRIP_STOP_COLUMNS =
+  'id, trip_id, space_id, item_id, title, location_name, image_url, planned_date, planned_time, estimated_cost, is_paid, paid_by, is_shared, notes, sort_order, created_by, created_at, updated_at, items(id, title, image_url, source_url)'
+export const TRIP_EXPENSE_COLUMNS =
+  'id, trip_id, space_id, title, amount, category, paid_by, is_shared, is_paid, notes, created_by, created_at, updated_at'
+export const TRIP_EXPENSE_COLUMNS_LEGACY =
+  'id, trip_id, space_id, title, amount, category, paid_by, is_shared, notes, created_by, created_at, updated_at'
+export const TRIP_PARTICIPANT_COLUMNS =
+  'id, trip_id, space_id, user_id, created_at, profiles(id, email, display_name, avatar_url)'
+
+export const MISSING_PAID_STATE_MESSAGE =
+  'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.'
+
+/**
+ * Off once the backend has shown that `trip_expenses` has no `is_paid` column; from then on
+ * no request names it and every expense reads as paid. Only a restart turns it on again.
+ */
+export let expensePaidStateAvailable = true
+
+/** Starts as a fresh run does, with the payment column assumed present (for tests). */
+export function resetExpensePaidState(): void {
+  expensePaidStateAvailable = true
+}
+
+const expenseColumns = () => (expensePaidStateAvailable ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY)
+
+type BackendError = Pick<PostgrestError, 'code' | 'message'>
+interface Result<T> {
+  data: T | null
+  error: BackendError | null
+}
+type Row = Record<string, unknown>
+
+const MISSING_COLUMN_CODES = ['42703', 'PGRST204']
+// Older hosted versions answer a missing table with the Postgres code, current ones with their own.
+const MISSING_TABLE_CODES = ['42P01', 'PGRST205']
+
+export function isMissingTripCountryError(error: BackendError): boolean {
+  const message = error.message ?? ''
+  return (
+    MISSING_COLUMN_CODES.includes(error.code) ||
+    message.includes('trips.country') ||
+    message.includes("'country' column")
+  )
+}
+
+export function isMissingExpensePaidError(error: BackendError): boolean {
+  return MISSING_COLUMN_CODES.includes(error.code) || (error.message ?? '').includes('is_paid')
+}
+
+function unwrap<T>({ data, error }: Result<T>): T {
+  if (error) throw error
+  return data as T
+}
+
+// ---- trips ----
+
+function toTrip(row: Row | null): Trip | null {
+  if (!row) return null
+  return { ...row, country: countryOrDefault(row.country as string | null | undefined) } as Trip
+}
+
+/**
+ * Makes a trips request with the country column and, when the backend has none, once more
+ * without it. Nothing is remembered: the next call tries the country again.
+ */
+async function withCountryFallback<T>(request: (withCountry: boolean) => PromiseLike<Result<T>>): Promise<T> {
+  let result = await request(true)
+  if (result.error && isMissingTripCountryError(result.error)) result = await request(false)
+  return unwrap(result)
+}
+
+const tripColumns = (withCountry: boolean) => (withCountry ? TRIP_COLUMNS : TRIP_COLUMNS_LEGACY)
+
+export async function getTripsBySpaceId(spaceId: string): Promise<Trip[]> {
+  const rows = await withCountryFallback<Row[]>((withCountry) =>
+    getBackendClient()
+      .from('trips')
+      .select(tripColumns(withCountry))
+      .eq('space_id', spaceId)
+      .order('start_date', { ascending: true, nullsFirst: false })
+      .order('created_at', { ascending: false }),
+  )
+  return (rows ?? []).map((row) => toTrip(row) as Trip)
+}
+
+export async function getTripById(tripId: string): Promise<Trip | null> {
+  const row = await withCountryFallback<Row>((withCountry) =>
+    getBackendClient().from('trips').select(tripColumns(withCountry)).eq('id', tripId).maybeSingle(),
+  )
+  return toTrip(row)
+}
+
+export async function createTrip(input: TripInput): Promise<Trip> {
+  const row = await withCountryFallback<Row>((withCountry) =>
+    getBackendClient()
+      .from('trips')
+      .insert({ ...buildTripRow(input, { includeCountry: withCountry }), created_by: input.createdBy })
+      .select(tripColumns(withCountry))
+      .single(),
+  )
+  return toTrip(row) as Trip
+}
+
+export async function updateTrip(input: TripInput): Promise<Trip> {
+  const row = await withCountryFallback<Row>((withCountry) =>
+    getBackendClient()
+      .from('trips')
+      .update(buildTripRow(input, { includeCountry: withCountry }))
+      .eq('id', input.tripId as string)
+      .select(tripColumns(withCountry))
+      .single(),
+  )
+  return toTrip(row) as Trip
+}
+
+// ---- stops ----
+
+export async function getTripStops(tripId: string): Promise<TripStop[]> {
+  const rows = unwrap(
+    await getBackendClient()
+      .from('trip_stops')
+      .select(TRIP_STOP_COLUMNS)
+      .eq('trip_id', tripId)
+      .order('planned_date', { ascending: true, nullsFirst: false })
+      .order('planned_time', { ascending: true, nullsFirst: false })
+      .order('sort_order', { ascending: true })
+      .order('created_at', { ascending: true }),
+  )
+  return (rows ?? []) as unknown as TripStop[]
+}
+
+export async function createTripStop(input: TripStopInput): Promise<TripStop> {
+  const row = buildStopRow(input)
+  const result = await getBackendClient()
+    .from('trip_stops')
+    .insert({ ...row, created_by: input.createdBy })
+    .select(TRIP_STOP_COLUMNS)
+    .single()
+  return unwrap(result) as unknown as TripStop
+}
+
+export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
+  const row = buildStopRow(input)
+  const result = await getBackendClient()
+    .from('trip_stops')
+    .update(row)
+    .eq('id', input.stopId as string)
+    .select(TRIP_STOP_COLUMNS)
+    .single()
+  return unwrap(result) as unknown as TripStop
+}
+
+/** Writes a stop's payment state alone; an unpaid stop never keeps a payer. */
+export async function updateTripStopPaidStatus({
+  stopId,
+  tripId,
+  isPaid,
+  paidBy = null,
+  isShared,
+}: TripStopPaymentInput): Promise<TripStop> {
+  const paid = Boolean(isPaid)
+  const result = await getBackendClient()
+    .from('trip_stops')
+    .update({ is_paid: paid, paid_by: paid && paidBy ? paidBy : null, is_shared: Boolean(isShared ?? true) })
+    .eq('id', stopId)
+    .eq('trip_id', tripId)
+    .select(TRIP_STOP_COLUMNS)
+    .single()
+  return unwrap(result) as unknown as TripStop
+}
+
+export async function deleteTripStop(stopId: string): Promise<void> {
+  unwrap(await getBackendClient().from('trip_stops').delete().eq('id', stopId))
+}
+
+// ---- expenses ----
+
+function toExpense(row: Row | null): TripExpense | null {
+  if (!row) return null
+  return { ...row, is_paid: row.is_paid ?? true } as TripExpense
+}
+
+export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
+  const request = () =>
+    getBackendClient()
+      .from('trip_expenses')
+      .select(expenseColumns())
+      .eq('trip_id', tripId)
+      .order('created_at', { ascending: false })
+  let result: Result<Row[]> = await request()
+  if (result.error && isMissingExpensePaidError(result.error)) {
+    expensePaidStateAvailable = false
+    result = await request()
+  }
+  return (unwrap(result) ?? []).map((row) => toExpense(row) as TripExpense)
+}
+
+/**
+ * Saves an expense row with the payment state while the backend is thought to have it. When
+ * the backend turns out not to, an unpaid expense cannot be saved as such and nothing is
+ * saved; any other is saved again without the state.
+ */
+async function saveExpense(
+  input: TripExpenseInput,
+  send: (row: Row) => PromiseLike<Result<Row>>,
+): Promise<TripExpense> {
+  let result = await send(buildExpenseRow(input, { includePaidState: expensePaidStateAvailable }))
+  if (result.error && isMissingExpensePaidError(result.error)) {
+    expensePaidStateAvailable = false
+    if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
+    result = await send(buildExpenseRow(input, { includePaidState: false }))
+  }
+  return toExpense(unwrap(result)) as TripExpense
+}
+
+export function createTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+  return saveExpense(input, (row) =>
+    getBackendClient()
+      .from('trip_expenses')
+      .insert({ ...row, created_by: input.createdBy })
+      .select(expenseColumns())
+      .single(),
+  )
+}
+
+export function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+  return saveExpense(input, (row) =>
+    getBackendClient()
+      .from('trip_expenses')
+      .update(row)
+      .eq('id', input.expenseId as string)
+      .select(expenseColumns())
+      .single(),
+  )
+}
+
+export async function deleteTripExpense(expenseId: string): Promise<void> {
+  unwrap(await getBackendClient().from('trip_expenses').delete().eq('id', expenseId))
+}
+
+// ---- participants ----
+
+interface ParticipantRow {
+  id: string
+  trip_id: string
+  space_id: string
+  user_id: string
+  created_at: string
+  profiles: { email?: string | null; display_name?: string | null; avatar_url?: string | null } | null
+}
+
+function toParticipant(row: ParticipantRow): TripParticipant {
+  const profile = row.profiles
+  return {
+    id: row.user_id,
+    participant_id: row.id,
+    trip_id: row.trip_id,
+    space_id: row.space_id,
+    email: profile?.email || '',
+    display_name: profile?.display_name || '',
+    avatar_url: profile?.avatar_url || '',
+    created_at: row.created_at,
+  }
+}
+
+/** The trip's participants in joining order; a backend without the table has none. */
+export async function getTripParticipants(tripId: string): Promise<TripParticipant[]> {
+  const { data, error } = await getBackendClient()
+    .from('trip_participants')
+    .select(TRIP_PARTICIPANT_COLUMNS)
+    .eq('trip_id', tripId)
+    .order('created_at', { ascending: true })
+  if (error) {
+    if (MISSING_TABLE_CODES.includes(error.code)) return []
+    throw error
+  }
+  return ((data ?? []) as unknown as ParticipantRow[]).map(toParticipant)
+}
+
+const PARTICIPANT_ROW_COLUMNS = 'id, trip_id, space_id, user_id, created_at'
+
+/**
+ * Replaces the trip's whole set of participants with `userIds`, in that order. The delete and
+ * the insert are two requests; when the insert fails, the rows the delete removed are put back
+ * as they were, so a failed change does not leave the trip without its people.
+ */
+export async function setTripParticipants({
+  tripId,
+  spaceId,
+  userIds,
+}: TripParticipantsInput): Promise<TripParticipant[]> {
+  const ids = [...new Set(userIds.filter((id) => id))]
+  const client = getBackendClient()
+  const removed = unwrap<Row[]>(
+    await client.from('trip_participants').delete().eq('trip_id', tripId).select(PARTICIPANT_ROW_COLUMNS),
+  )
+  if (ids.length === 0) return []
+
+  const { error } = await client
+    .from('trip_participants')
+    .insert(ids.map((userId) => ({ trip_id: tripId, space_id: spaceId, user_id: userId })))
+  if (error) {
+    if (removed && removed.length > 0) await client.from('trip_participants').insert(removed)
+    throw error
+  }
+  return getTripParticipants(tripId)
+}

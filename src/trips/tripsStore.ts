@@ -1,0 +1,185 @@
+import { defineStore } from 'pinia'
+import { reactive, ref } from 'vue'
+import { failureMessage, runAction } from '@/stores/storeAction'
+import * as tripsService from './tripsService'
+import type {
+  Trip,
+  TripExpense,
+  TripExpenseInput,
+  TripInput,
+  TripParticipant,
+  TripParticipantsInput,
+  TripStop,
+  TripStopInput,
+  TripStopPaymentInput,
+} from './types'
+
+interface TripChildRef {
+  tripId: string
+}
+
+export const useTripsStore = defineStore('trips', () => {
+  const tripsList = ref<Trip[]>([])
+  const currentTrip = ref<Trip | null>(null)
+  const stopsList = ref<TripStop[]>([])
+  const expensesList = ref<TripExpense[]>([])
+  const participantsList = ref<TripParticipant[]>([])
+  const isLoading = ref(false)
+  const errorMessage = ref('')
+
+  const frame = reactive({ isLoading, errorMessage })
+  const run = <T>(work: () => Promise<T>) => runAction(frame, work)
+
+  // Only the latest trip load may fill the trip's state, and none after the store was cleared:
+  // a slow answer for a trip left behind must not replace the one on screen.
+  let contentLoad = 0
+
+  function loadTrips(spaceId: string): Promise<Trip[]> {
+    return run(async () => (tripsList.value = await tripsService.getTripsBySpaceId(spaceId)))
+  }
+
+  function loadTrip(tripId: string): Promise<Trip | null> {
+    return run(async () => (currentTrip.value = await tripsService.getTripById(tripId)))
+  }
+
+  function loadTripContent(tripId: string): Promise<Trip | null> {
+    const load = ++contentLoad
+    return run(async () => {
+      const [trip, stops, expenses, participants] = await Promise.all([
+        tripsService.getTripById(tripId),
+        tripsService.getTripStops(tripId),
+        tripsService.getTripExpenses(tripId),
+        tripsService.getTripParticipants(tripId),
+      ])
+      if (load === contentLoad) {
+        currentTrip.value = trip
+        stopsList.value = stops
+        expensesList.value = expenses
+        participantsList.value = participants
+      }
+      return trip
+    })
+  }
+
+  function createTrip(input: TripInput): Promise<Trip> {
+    return run(async () => {
+      const trip = await tripsService.createTrip(input)
+      await loadTrips(input.spaceId)
+      return trip
+    })
+  }
+
+  function updateTrip(input: TripInput): Promise<Trip> {
+    return run(async () => {
+      const trip = await tripsService.updateTrip(input)
+      if (currentTrip.value?.id === trip.id) currentTrip.value = trip
+      await loadTrips(input.spaceId)
+      return trip
+    })
+  }
+
+  async function reloadStops(tripId: string) {
+    stopsList.value = await tripsService.getTripStops(tripId)
+  }
+
+  async function reloadExpenses(tripId: string) {
+    expensesList.value = await tripsService.getTripExpenses(tripId)
+  }
+
+  function createTripStop(input: TripStopInput): Promise<TripStop> {
+    return run(async () => {
+      const stop = await tripsService.createTripStop(input)
+      await reloadStops(input.tripId)
+      return stop
+    })
+  }
+
+  function updateTripStop(input: TripStopInput): Promise<TripStop> {
+    return run(async () => {
+      const stop = await tripsService.updateTripStop(input)
+      await reloadStops(input.tripId)
+      return stop
+    })
+  }
+
+  /** Patches the stop where it stands, without a loading state, so a payment toggle never flickers. */
+  async function updateTripStopPaidStatus(input: TripStopPaymentInput): Promise<TripStop> {
+    errorMessage.value = ''
+    try {
+      const stop = await tripsService.updateTripStopPaidStatus(input)
+      stopsList.value = stopsList.value.map((entry) => (entry.id === stop.id ? stop : entry))
+      return stop
+    } catch (error) {
+      errorMessage.value = failureMessage(error)
+      throw error
+    }
+  }
+
+  function deleteTripStop({ stopId, tripId }: TripChildRef & { stopId: string }): Promise<void> {
+    return run(async () => {
+      await tripsService.deleteTripStop(stopId)
+      await reloadStops(tripId)
+    })
+  }
+
+  function createTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+    return run(async () => {
+      const expense = await tripsService.createTripExpense(input)
+      await reloadExpenses(input.tripId)
+      return expense
+    })
+  }
+
+  function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+    return run(async () => {
+      const expense = await tripsService.updateTripExpense(input)
+      await reloadExpenses(input.tripId)
+      return expense
+    })
+  }
+
+  function deleteTripExpense({ expenseId, tripId }: TripChildRef & { expenseId: string }): Promise<void> {
+    return run(async () => {
+      await tripsService.deleteTripExpense(expenseId)
+      await reloadExpenses(tripId)
+    })
+  }
+
+  function setTripParticipants(input: TripParticipantsInput): Promise<TripParticipant[]> {
+    return run(async () => (participantsList.value = await tripsService.setTripParticipants(input)))
+  }
+
+  function clearTrips(): void {
+    contentLoad++
+    tripsList.value = []
+    currentTrip.value = null
+    stopsList.value = []
+    expensesList.value = []
+    participantsList.value = []
+    errorMessage.value = ''
+  }
+
+  return {
+    tripsList,
+    currentTrip,
+    stopsList,
+    expensesList,
+    participantsList,
+    isLoading,
+    errorMessage,
+    loadTrips,
+    loadTrip,
+    loadTripContent,
+    createTrip,
+    updateTrip,
+    createTripStop,
+    updateTripStop,
+    updateTripStopPaidStatus,
+    deleteTripStop,
+    createTripExpense,
+    updateTripExpense,
+    deleteTripExpense,
+    setTripParticipants,
+    clearTrips,
+  }
+})

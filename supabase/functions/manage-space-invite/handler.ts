@@ -1,0 +1,167 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+
+/**
+ * Creates a shared space with its first invitation, or invites a person to a space, for the caller
+ * of the request, and sends an invitation e-mail to an address that has no account yet.
+ *
+ * The rules (who may invite, how addresses match, when a person becomes a member at once) live in
+ * the database procedures; this function calls them as the caller, so it can never do more than
+ * the caller could do through the API. The secret key is used only to send the invitation e-mail.
+ *
+ * Plain web-standard Request/Response, so the module runs on the hosted edge runtime and in the
+ * local backend alike.
+ */
+export interface InviteFunctionEnv {
+  SUPABASE_URL: string
+  SUPABASE_ANON_KEY: string
+  SUPABASE_SERVICE_ROLE_KEY: string
+}
+
+type InviteBody =
+  | { mode: 'create_shared_space'; spaceName: string; invitedEmail: string; ownerId: string }
+  | { mode: 'invite_member'; spaceId: string; invitedEmail: string }
+
+interface ProcedureResult {
+  space_id: string
+  space_name: string
+  invite_status: string
+  invited_email: string
+}
+
+export interface InviteResponse {
+  spaceId: string
+  spaceName: string
+  inviteStatus: string
+  invitedEmail: string
+  emailSent: boolean
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message)
+  }
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+} as const
+
+export async function handleRequest(req: Request, env: InviteFunctionEnv): Promise<Response> {
+  const cors = corsHeaders(req)
+  if (req.method === 'OPTIONS') return new Response('ok', { status: 200, headers: cors })
+  try {
+    if (req.method !== 'POST') throw new RequestError(405, 'Method not allowed')
+    const jwt = bearerToken(req)
+    const caller = createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY, {
+      ...clientOptions,
+      global: { headers: { Authorization: `Bearer ${jwt}` } },
+    })
+    await requireUser(caller, jwt)
+    const body = parseBody(await req.text())
+    const result = await runProcedure(caller, body)
+    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(env, result.invited_email) : false
+    const answer: InviteResponse = {
+      spaceId: result.space_id,
+      spaceName: result.space_name,
+      inviteStatus: result.invite_status,
+      invitedEmail: result.invited_email,
+      emailSent,
+    }
+    return json(200, answer, cors)
+  } catch (error) {
+    if (error instanceof RequestError) return json(error.status, { error: error.message, code: error.code }, cors)
+    return json(500, { error: 'The invitation could not be processed' }, cors)
+  }
+}
+
+function corsHeaders(req: Request): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers':
+      req.headers.get('access-control-request-headers') ?? 'authorization, x-client-info, apikey, content-type',
+    'Access-Control-Max-Age': '86400',
+  }
+}
+
+function json(status: number, body: unknown, headers: Record<string, string>): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+  })
+}
+
+function bearerToken(req: Request): string {
+  const match = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')
+  if (!match) throw new RequestError(401, 'A signed-in user is required')
+  return match[1]
+}
+
+async function requireUser(caller: SupabaseClient, jwt: string): Promise<void> {
+  const { data, error } = await caller.auth.getUser(jwt)
+  if (error || !data.user) throw new RequestError(401, 'A signed-in user is required')
+}
+
+function parseBody(text: string): InviteBody {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    throw new RequestError(400, 'The request body must be JSON')
+  }
+  if (!body || typeof body !== 'object') throw new RequestError(400, 'The request body must be a JSON object')
+  const fields = body as Record<string, unknown>
+  const requiredText = (name: string): string => {
+    const value = fields[name]
+    if (typeof value !== 'string' || value.trim() === '') throw new RequestError(400, `${name} is required`)
+    return value
+  }
+  switch (fields.mode) {
+    case 'create_shared_space':
+      return { mode: fields.mode, spaceName: requiredText('spaceName'), invitedEmail: requiredText('invitedEmail'), ownerId: requiredText('ownerId') }
+    case 'invite_member':
+      return { mode: fields.mode, spaceId: requiredText('spaceId'), invitedEmail: requiredText('invitedEmail') }
+    default:
+      throw new RequestError(400, 'mode must be "create_shared_space" or "invite_member"')
+  }
+}
+
+async function runProcedure(caller: SupabaseClient, body: InviteBody): Promise<ProcedureResult> {
+  const { data, error } =
+    body.mode === 'create_shared_space'
+      ? await caller.rpc('create_shared_space_with_invite_result', {
+          space_name: body.spaceName,
+          owner_id: body.ownerId,
+          invited_email: body.invitedEmail,
+        })
+      : await caller.rpc('invite_space_member_with_result', {
+          target_space_id: body.spaceId,
+          invited_email: body.invitedEmail,
+        })
+  if (error) throw new RequestError(statusOfDatabaseError(error.code), error.message, error.code)
+  if (!data) throw new RequestError(500, 'The invitation could not be processed')
+  return data as ProcedureResult
+}
+
+/** Refusals keep their meaning: no right is 403, a bad address or name 400. */
+function statusOfDatabaseError(code: string | undefined): number {
+  if (code === '42501') return 403
+  if (code === '22023' || code === '22P02' || code === '23514') return 400
+  if (code === 'PGRST202') return 404
+  return 500
+}
+
+/** The e-mail that lets the invited person create their account; false when it could not be sent. */
+async function sendInvitationEmail(env: InviteFunctionEnv, address: string): Promise<boolean> {
+  const admin = createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, clientOptions)
+  try {
+    const { error } = await admin.auth.admin.inviteUserByEmail(address)
+    return !error
+  } catch {
+    return false
+  }
+}

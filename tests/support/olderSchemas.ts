@@ -1,0 +1,16 @@
+/**
+ * Extra SQL that turns the current schema into one of the older ones that deployed projects may
+ * still run. Pass one (or several joined) as `extraSql` to `startTestBackend`.
+ */
+
+/** Spaces without a cover picture. */
+export const withoutSpaceImage = 'alter table public.spaces drop column image_url;'
+
+/** Trips without a country. */
+export const withoutTripCountry = 'alter table public.trips drop column country;'
+
+/** Expenses without a payment state: every expense counts as paid. */
+export const withoutExpensePaidState = 'alter table public.trip_expenses drop column is_paid;'
+
+/** Trips without participants. */
+export const withoutTripParticipants = 'drop table public.trip_participants;'
