@@ -10,7 +10,8 @@ export interface FunctionEnv {
   SUPABASE_SERVICE_ROLE_KEY: string
 }
 
-type Handler = (req: Request, env: FunctionEnv) => Promise<Response>
+export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>
+type Handler = FunctionHandler
 
 // The project's functions, each a module exporting `handleRequest` beside its hosted entry.
 // Only names listed here are ever loaded.
@@ -43,6 +44,7 @@ export async function handleFunction(
   req: ApiRequest,
   caller: Caller,
   log: (line: string) => void,
+  extra: Record<string, FunctionHandler> = {},
 ): Promise<ApiResponse> {
   const name = /^\/([a-z0-9][a-z0-9_-]*)(?:\/|$)/.exec(req.path)?.[1]
   if (!name) return NOT_FOUND()
@@ -50,7 +52,7 @@ export async function handleFunction(
 
   let handler: Handler | null
   try {
-    handler = await loadHandler(name)
+    handler = Object.hasOwn(extra, name) ? extra[name] : await loadHandler(name)
   } catch (error) {
     log(`function ${name} failed to load: ${(error as Error).message}`)
     return jsonResponse(500, { code: 'BOOT_ERROR', message: 'Function failed to start' })

@@ -1,43 +1,106 @@
 import type { Database } from '../db/database.ts'
+import { loadCatalog, type Catalog } from './catalog.ts'
+import { RestError, missingTable, toRestError } from './errors.ts'
+import { inRequestTransaction } from './execute.ts'
+import { mutate } from './mutate.ts'
+import { parseQuery } from './queryParams.ts'
+import { errorResponse, readResource } from './read.ts'
+import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
+import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
+import { newContext, tableResource } from './selectBuilder.ts'
+import type { RestContext, RestRequest, RestResponse } from './types.ts'
 
-export type RestRole = 'anon' | 'authenticated' | 'service_role'
-
-export interface RestRequest {
-  method: string
-  /** the path after /rest/v1, e.g. "/items" or "/rpc/fn" */
-  path: string
-  query: URLSearchParams
-  /** header names in lower case */
-  headers: Record<string, string>
-  body: string
-}
-
-export interface RestContext {
-  role: RestRole
-  claims: Record<string, unknown>
-}
-
-export interface RestResponse {
-  status: number
-  headers: Record<string, string>
-  body: string
-}
+export type { RestContext, RestRequest, RestResponse, RestRole } from './types.ts'
 
 export interface RestHandler {
   handle(req: RestRequest, ctx: RestContext): Promise<RestResponse>
+  /** Rereads the schema (after migrations or other DDL). */
   reload(): Promise<void>
 }
 
+type Route = { kind: 'table'; name: string } | { kind: 'rpc'; name: string } | { kind: 'root' }
+
+function route(path: string): Route {
+  const segments = path.split('/').filter((s) => s !== '')
+  let decoded: string[]
+  try {
+    decoded = segments.map((s) => decodeURIComponent(s))
+  } catch {
+    decoded = []
+  }
+  if (segments.length === 0) return { kind: 'root' }
+  if (decoded.length === 1) return { kind: 'table', name: decoded[0] }
+  if (decoded.length === 2 && decoded[0] === 'rpc') return { kind: 'rpc', name: decoded[1] }
+  throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL')
+}
+
+/** The PostgREST-compatible engine behind /rest/v1: tables and views of `public`, and its functions. */
 export function createRestHandler(db: Database): RestHandler {
-  void db
+  let catalog: Promise<Catalog> | null = null
+  const current = () => (catalog ??= loadCatalog(db).catch((error: unknown) => {
+    catalog = null
+    throw error
+  }))
+
+  async function serve(req: RestRequest, ctx: RestContext): Promise<RestResponse> {
+    const method = req.method.toUpperCase()
+    const target = route(req.path)
+    checkProfile(req)
+    const cat = await current()
+    if (target.kind === 'root') {
+      if (method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: method === 'HEAD' ? '' : rootDocument(cat) }
+    }
+    const prefs = readPreferences(req.headers)
+    const singular = wantsObject(req.headers)
+    const head = method === 'HEAD'
+    if (target.kind === 'rpc') {
+      if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+      }
+      const isGet = method !== 'POST'
+      const args = isGet ? queryArgs(cat, target.name, req.query) : bodyArgs(parseBody(req.body, {}))
+      const call = resolveCall(cat, target.name, args, req.query, isGet)
+      const readOnly = isGet || !call.fn.volatile
+      return inRequestTransaction(db, { ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, singular, head, prefs))
+    }
+    const table = cat.tables.get(target.name)
+    if (!table) throw missingTable(target.name, cat.tables.keys())
+    if (method === 'GET' || head) {
+      const query = parseQuery(req.query)
+      const mode = { singular, head, prefs }
+      return inRequestTransaction(db, { ...req, method }, ctx, true, (tx) =>
+        readResource(tx, newContext(cat, query), tableResource(table), query, mode))
+    }
+    if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
+      const query = parseQuery(req.query)
+      const body = method === 'DELETE' ? null : parseBody(req.body)
+      return inRequestTransaction(db, { ...req, method }, ctx, false, (tx) =>
+        mutate(tx, newContext(cat, query), table, body, { method, singular, prefs }))
+    }
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+  }
+
   return {
-    async handle() {
-      return {
-        status: 501,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: 'Not implemented yet' }),
+    async handle(req, ctx) {
+      try {
+        return await serve(req, ctx)
+      } catch (error) {
+        return errorResponse(toRestError(error, ctx.role))
       }
     },
-    async reload() {},
+    async reload() {
+      const next = loadCatalog(db)
+      catalog = next
+      await next
+    },
   }
+}
+
+/** A short description of what is exposed, in place of a full OpenAPI document. */
+function rootDocument(cat: Catalog): string {
+  const paths: Record<string, object> = {}
+  for (const name of [...cat.tables.keys()].sort()) paths[`/${name}`] = {}
+  for (const name of [...cat.functions.keys()].sort()) paths[`/rpc/${name}`] = {}
+  return JSON.stringify({ swagger: '2.0', info: { title: 'public', version: '' }, basePath: '/', paths })
 }

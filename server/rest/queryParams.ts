@@ -84,7 +84,7 @@ export function parseQuery(query: URLSearchParams, skip: Set<string> = new Set()
 }
 
 function addParameter(key: string, value: string, options: (path: string) => ResourceOptions): void {
-  const special = /^(?:(.*)\.)?(order|limit|offset|or|and|not\.or|not\.and)$/.exec(key)
+  const special = /^(?:(.*?)\.)??(not\.or|not\.and|order|limit|offset|or|and)$/.exec(key)
   if (special) {
     const [, path = '', name] = special
     const target = options(path)

@@ -75,16 +75,22 @@ export function buildRead(ctx: BuildContext, res: Resource, withFilters = true):
   const alias = nextAlias(ctx)
   const options = withFilters ? optionsFor(ctx, '') : { ...optionsFor(ctx, ''), conditions: [] }
   const used = new Set<string>()
-  const rows = buildLevel(ctx, { res, alias, path: '', items: ctx.query.select, options, extra: [] }, used)
-  const where = whereClause(ctx, { res, alias, path: '', items: ctx.query.select, options, extra: [] })
-  return { rows, filtered: `from ${res.from} as ${alias}${where}`, used }
+  const level: Level = { res, alias, path: '', items: ctx.query.select, options, extra: [] }
+  const where = whereClause(ctx, level)
+  return { rows: buildLevel(ctx, level, used, where), filtered: `from ${res.from} as ${alias}${where}`, used }
 }
 
 const nextAlias = (ctx: BuildContext) => `t${ctx.aliases++}`
 
-function buildLevel(ctx: BuildContext, level: Level, used: Set<string>): string {
+/** The WHERE of a write: the top-level filters, applied to the table under `alias`. */
+export function filterClause(ctx: BuildContext, table: Table, alias: string): string {
+  const res = { label: table.name, columns: table.columns, table, from: qualified(table.name) }
+  const options = { ...optionsFor(ctx, ''), order: [] }
+  return whereClause(ctx, { res, alias, path: '', items: [], options, extra: [] })
+}
+
+function buildLevel(ctx: BuildContext, level: Level, used: Set<string>, where = whereClause(ctx, level)): string {
   const list = selectList(ctx, level, used)
-  const where = whereClause(ctx, level)
   const order = orderClause(ctx, level)
   const { limit, offset } = level.options
   return `select ${list} from ${level.res.from} as ${level.alias}${where}${order}` +
@@ -108,7 +114,6 @@ function selectList(ctx: BuildContext, level: Level, used: Set<string>): string 
       parts.push(embedItem(ctx, level, item, used))
     }
   }
-  if (parts.length === 0) return 'null as "?column?" where false'.replace(/ where false$/, '')
   return parts.join(', ')
 }
 

@@ -86,5 +86,7 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
     return target
   })
 
+  // A navigation that fails with an error never reaches afterEach.
   router.afterEach(() => tracker.endHistoryStep())
+  router.onError(() => tracker.endHistoryStep())
 }

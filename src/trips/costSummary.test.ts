@@ -106,13 +106,22 @@ const balancesOf = (result: ReturnType<typeof costs>) =>
 const dora = person('dora', 'Dora')
 
 describe('the settlement line', () => {
-  // Two people and one paid stop of `cost` paid by Ana: Ana at +cost/2, Bruno at -cost/2.
+  // Shared stops paid by Ana: with two people Ana is at +cost/2 and Bruno at -cost/2; with
+  // three, Bruno and Carla are each at -cost/3. A stop paid by Dora, who is not in the trip,
+  // puts everyone down by their share.
   it.each([
-    ['0.004 each way is settled', 0.008, 'Está tudo certo'],
-    ['exactly half a cent is settled', 0.01, 'Está tudo certo'],
-    ['0.006 each way is a cent', 0.012, 'Bruno deve 0,01 € a Ana'],
-  ])('%s', (_name, cost, line) => {
-    expect(plain(costs([paidBy('ana', cost)], [], [ana, bruno]).balanceLabel)).toBe(line)
+    ['0.004 each way is settled', [ana, bruno], [paidBy('ana', 0.008)], 'Está tudo certo'],
+    ['exactly half a cent each way is settled', [ana, bruno], [paidBy('ana', 0.01)], 'Está tudo certo'],
+    ['debtors at exactly half a cent are settled beside a creditor', trio, [paidBy('ana', 0.015)], 'Está tudo certo'],
+    [
+      'a creditor at exactly half a cent is settled beside a debtor',
+      [ana, bruno],
+      [paidBy('ana', 0.012), paidBy('dora', 0.002)],
+      'Está tudo certo',
+    ],
+    ['0.006 each way is a cent', [ana, bruno], [paidBy('ana', 0.012)], 'Bruno deve 0,01 € a Ana'],
+  ])('%s', (_name, people, stops, line) => {
+    expect(plain(costs(stops, [], people).balanceLabel)).toBe(line)
   })
 
   it.each([

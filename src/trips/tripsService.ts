@@ -40,11 +40,11 @@ export function resetExpensePaidState(): void {
   expensePaidStateAvailable = true
 }
 
-const expenseColumns = () => (expensePaidStateAvailable ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY)
+const expenseColumns = (): string => (expensePaidStateAvailable ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY)
 
 type BackendError = Pick<PostgrestError, 'code' | 'message'>
-interface Result<T> {
-  data: T | null
+interface Result {
+  data: unknown
   error: BackendError | null
 }
 type Row = Record<string, unknown>
@@ -66,7 +66,8 @@ export function isMissingExpensePaidError(error: BackendError): boolean {
   return MISSING_COLUMN_CODES.includes(error.code) || (error.message ?? '').includes('is_paid')
 }
 
-function unwrap<T>({ data, error }: Result<T>): T {
+/** The request's rows, or its error thrown unchanged. */
+function unwrap<T>({ data, error }: Result): T {
   if (error) throw error
   return data as T
 }
@@ -82,16 +83,16 @@ function toTrip(row: Row | null): Trip | null {
  * Makes a trips request with the country column and, when the backend has none, once more
  * without it. Nothing is remembered: the next call tries the country again.
  */
-async function withCountryFallback<T>(request: (withCountry: boolean) => PromiseLike<Result<T>>): Promise<T> {
+async function withCountryFallback<T>(request: (withCountry: boolean) => PromiseLike<Result>): Promise<T> {
   let result = await request(true)
   if (result.error && isMissingTripCountryError(result.error)) result = await request(false)
-  return unwrap(result)
+  return unwrap<T>(result)
 }
 
-const tripColumns = (withCountry: boolean) => (withCountry ? TRIP_COLUMNS : TRIP_COLUMNS_LEGACY)
+const tripColumns = (withCountry: boolean): string => (withCountry ? TRIP_COLUMNS : TRIP_COLUMNS_LEGACY)
 
 export async function getTripsBySpaceId(spaceId: string): Promise<Trip[]> {
-  const rows = await withCountryFallback<Row[]>((withCountry) =>
+  const rows = await withCountryFallback<Row[] | null>((withCountry) =>
     getBackendClient()
       .from('trips')
       .select(tripColumns(withCountry))
@@ -103,7 +104,7 @@ export async function getTripsBySpaceId(spaceId: string): Promise<Trip[]> {
 }
 
 export async function getTripById(tripId: string): Promise<Trip | null> {
-  const row = await withCountryFallback<Row>((withCountry) =>
+  const row = await withCountryFallback<Row | null>((withCountry) =>
     getBackendClient().from('trips').select(tripColumns(withCountry)).eq('id', tripId).maybeSingle(),
   )
   return toTrip(row)
@@ -135,7 +136,7 @@ export async function updateTrip(input: TripInput): Promise<Trip> {
 // ---- stops ----
 
 export async function getTripStops(tripId: string): Promise<TripStop[]> {
-  const rows = unwrap(
+  const rows = unwrap<TripStop[] | null>(
     await getBackendClient()
       .from('trip_stops')
       .select(TRIP_STOP_COLUMNS)
@@ -145,7 +146,7 @@ export async function getTripStops(tripId: string): Promise<TripStop[]> {
       .order('sort_order', { ascending: true })
       .order('created_at', { ascending: true }),
   )
-  return (rows ?? []) as unknown as TripStop[]
+  return rows ?? []
 }
 
 export async function createTripStop(input: TripStopInput): Promise<TripStop> {
@@ -155,7 +156,7 @@ export async function createTripStop(input: TripStopInput): Promise<TripStop> {
     .insert({ ...row, created_by: input.createdBy })
     .select(TRIP_STOP_COLUMNS)
     .single()
-  return unwrap(result) as unknown as TripStop
+  return unwrap<TripStop>(result)
 }
 
 export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
@@ -166,7 +167,7 @@ export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
     .eq('id', input.stopId as string)
     .select(TRIP_STOP_COLUMNS)
     .single()
-  return unwrap(result) as unknown as TripStop
+  return unwrap<TripStop>(result)
 }
 
 /** Writes a stop's payment state alone; an unpaid stop never keeps a payer. */
@@ -185,7 +186,7 @@ export async function updateTripStopPaidStatus({
     .eq('trip_id', tripId)
     .select(TRIP_STOP_COLUMNS)
     .single()
-  return unwrap(result) as unknown as TripStop
+  return unwrap<TripStop>(result)
 }
 
 export async function deleteTripStop(stopId: string): Promise<void> {
@@ -206,12 +207,12 @@ export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
       .select(expenseColumns())
       .eq('trip_id', tripId)
       .order('created_at', { ascending: false })
-  let result: Result<Row[]> = await request()
+  let result: Result = await request()
   if (result.error && isMissingExpensePaidError(result.error)) {
     expensePaidStateAvailable = false
     result = await request()
   }
-  return (unwrap(result) ?? []).map((row) => toExpense(row) as TripExpense)
+  return (unwrap<Row[] | null>(result) ?? []).map((row) => toExpense(row) as TripExpense)
 }
 
 /**
@@ -221,7 +222,7 @@ export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
  */
 async function saveExpense(
   input: TripExpenseInput,
-  send: (row: Row) => PromiseLike<Result<Row>>,
+  send: (row: Row) => PromiseLike<Result>,
 ): Promise<TripExpense> {
   let result = await send(buildExpenseRow(input, { includePaidState: expensePaidStateAvailable }))
   if (result.error && isMissingExpensePaidError(result.error)) {
@@ -229,7 +230,7 @@ async function saveExpense(
     if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
     result = await send(buildExpenseRow(input, { includePaidState: false }))
   }
-  return toExpense(unwrap(result)) as TripExpense
+  return toExpense(unwrap<Row>(result)) as TripExpense
 }
 
 export function createTripExpense(input: TripExpenseInput): Promise<TripExpense> {
@@ -310,7 +311,7 @@ export async function setTripParticipants({
 }: TripParticipantsInput): Promise<TripParticipant[]> {
   const ids = [...new Set(userIds.filter((id) => id))]
   const client = getBackendClient()
-  const removed = unwrap<Row[]>(
+  const removed = unwrap<Row[] | null>(
     await client.from('trip_participants').delete().eq('trip_id', tripId).select(PARTICIPANT_ROW_COLUMNS),
   )
   if (ids.length === 0) return []

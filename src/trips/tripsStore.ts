@@ -107,7 +107,8 @@ export const useTripsStore = defineStore('trips', () => {
     errorMessage.value = ''
     try {
       const stop = await tripsService.updateTripStopPaidStatus(input)
-      stopsList.value = stopsList.value.map((entry) => (entry.id === stop.id ? stop : entry))
+      const index = stopsList.value.findIndex((entry) => entry.id === stop.id)
+      if (index >= 0) stopsList.value[index] = stop
       return stop
     } catch (error) {
       errorMessage.value = failureMessage(error)

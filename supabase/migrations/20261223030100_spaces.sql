@@ -27,7 +27,8 @@ create table public.space_members (
   unique (space_id, user_id)
 );
 
-create index space_members_user_id_idx on public.space_members (user_id);
+-- (space_id, user_id) is indexed by the unique constraint; policies also filter on user_id and role.
+create index space_members_user_id_role_idx on public.space_members (user_id, role);
 
 create trigger spaces_touch_updated_at before update on public.spaces
   for each row execute function private.touch_updated_at();

@@ -51,7 +51,9 @@ select id, email, coalesce(nullif(btrim(raw_user_meta_data ->> 'display_name'), 
 from auth.users
 on conflict (id) do nothing;
 
-create or replace function private.sync_profile_email()
+-- Keeps the copied e-mail current, and takes a name given later (an invited person signing up)
+-- while the profile has none.
+create or replace function private.sync_profile_from_account()
 returns trigger
 language plpgsql
 security definer
@@ -59,17 +61,24 @@ set search_path = ''
 as $$
 begin
   begin
-    update public.profiles set email = new.email where id = new.id;
+    update public.profiles
+    set email = new.email,
+      display_name = case
+        when display_name = '' then coalesce(nullif(btrim(new.raw_user_meta_data ->> 'display_name'), ''), '')
+        else display_name
+      end
+    where id = new.id;
   exception when others then
-    raise warning 'Could not update the profile e-mail of user %: %', new.id, sqlerrm;
+    raise warning 'Could not update the profile of user %: %', new.id, sqlerrm;
   end;
   return new;
 end;
 $$;
 
-create trigger on_auth_user_email_changed after update of email on auth.users
-  for each row when (old.email is distinct from new.email)
-  execute function private.sync_profile_email();
+create trigger on_auth_user_updated after update of email, raw_user_meta_data on auth.users
+  for each row
+  when (old.email is distinct from new.email or old.raw_user_meta_data is distinct from new.raw_user_meta_data)
+  execute function private.sync_profile_from_account();
 
 -- Everyone the caller shares a space with, the caller included.
 create or replace function private.space_peer_ids()
@@ -85,7 +94,7 @@ as $$
   where own.user_id = (select auth.uid())
 $$;
 
-revoke all on function private.create_profile_for_new_user(), private.sync_profile_email() from public;
+revoke all on function private.create_profile_for_new_user(), private.sync_profile_from_account() from public;
 revoke all on function private.space_peer_ids() from public;
 grant execute on function private.space_peer_ids() to authenticated, service_role;
 
@@ -96,7 +105,7 @@ grant select on table public.profiles to authenticated;
 grant update (display_name, avatar_url) on table public.profiles to authenticated;
 grant all on table public.profiles to service_role;
 
-create policy "People can see their own profile and those of the people they share a space with"
+create policy "People can see their own profile and those of their space peers"
   on public.profiles for select to authenticated
   using (id = (select auth.uid()) or id in (select private.space_peer_ids()));
 

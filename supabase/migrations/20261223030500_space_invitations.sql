@@ -101,9 +101,24 @@ begin
 end;
 $$;
 
+-- Refuses a caller whose role in the space is not one of those given (or who is not a member).
+create or replace function private.require_space_role(target_space_id uuid, allowed text[], refusal text)
+returns void
+language plpgsql
+stable
+set search_path = ''
+as $$
+begin
+  perform private.require_caller();
+  if private.space_role(target_space_id) is null or not (private.space_role(target_space_id) = any (allowed)) then
+    raise exception '%', refusal using errcode = '42501';
+  end if;
+end;
+$$;
+
 revoke all on function
   private.confirmed_account_id(text), private.invite_to_space(uuid, text),
-  private.require_valid_email(text), private.require_caller()
+  private.require_valid_email(text), private.require_caller(), private.require_space_role(uuid, text[], text)
 from public;
 
 create or replace function public.resolve_pending_space_invitations()
@@ -128,6 +143,11 @@ begin
   from public.space_invitations invitation
   join public.spaces space on space.id = invitation.space_id and not space.is_private
   where invitation.invited_email = address
+    and not exists (
+      select 1 from public.space_members member
+      where member.space_id = invitation.space_id and member.user_id = caller
+    )
+  -- two sign-in paths may resolve at the same time
   on conflict (space_id, user_id) do nothing;
   get diagnostics joined = row_count;
 
@@ -144,10 +164,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_caller();
-  if private.space_role(target_space_id) is null then
-    raise exception 'Não és membro deste espaço.' using errcode = '42501';
-  end if;
+  perform private.require_space_role(target_space_id, array['owner', 'admin', 'member'], 'Não és membro deste espaço.');
   return query
     select member.user_id, coalesce(profile.email, account.email, ''), coalesce(profile.display_name, ''),
       coalesce(profile.avatar_url, ''), member.role
@@ -167,10 +184,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.require_caller();
-  if private.space_role(target_space_id) is null then
-    raise exception 'Não és membro deste espaço.' using errcode = '42501';
-  end if;
+  perform private.require_space_role(target_space_id, array['owner', 'admin', 'member'], 'Não és membro deste espaço.');
   return query
     select invitation.id, invitation.space_id, invitation.invited_email, invitation.invited_by, invitation.created_at
     from public.space_invitations invitation
@@ -220,15 +234,14 @@ security definer
 set search_path = ''
 as $$
 declare
-  caller uuid := private.require_caller();
   target public.spaces;
   address text;
   status text;
 begin
+  perform private.require_space_role(
+    target_space_id, array['owner', 'admin'], 'Só o dono e os administradores podem convidar pessoas para este espaço.'
+  );
   select * into target from public.spaces where id = target_space_id;
-  if not found or coalesce(private.space_role(target_space_id), '') not in ('owner', 'admin') then
-    raise exception 'Só o dono e os administradores podem convidar pessoas para este espaço.' using errcode = '42501';
-  end if;
   if target.is_private then
     raise exception 'O espaço privado não pode ser partilhado.' using errcode = '42501';
   end if;

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, type OpenApp } from './harness'
+import {
+  newAddress,
+  openProfileMenu,
+  signIn,
+  signOut,
+  signUp,
+  spaceCard,
+} from './steps'
+
+let app: OpenApp
+
+beforeAll(async () => {
+  app = await openApp()
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('accounts', () => {
+  let page: Page
+  const email = newAddress('ana')
+
+  beforeAll(async () => {
+    page = await app.newPage()
+  })
+
+  it('signs up and lands on the spaces list with the private space', async () => {
+    await page.goto(`${app.url}/`)
+    await page.waitForURL('**/login')
+
+    await signUp(page, app.url, email)
+    expect(new URL(page.url()).pathname).toBe('/spaces')
+    await expect.poll(() => spaceCard(page, 'O meu espaço').count()).toBe(1)
+    await expect.poll(() => spaceCard(page, 'O meu espaço').innerText()).toContain('Privado')
+  })
+
+  it('signs out to the login screen and signs in again', async () => {
+    await signOut(page)
+    await page.goto(`${app.url}/spaces`)
+    await page.waitForURL('**/login')
+
+    await signIn(page, email)
+    await expect.poll(() => spaceCard(page, 'O meu espaço').count()).toBe(1)
+  })
+
+  it('changes the profile name and photo, kept across a reload', async () => {
+    await openProfileMenu(page)
+    await page.getByRole('button', { name: 'Editar perfil' }).click()
+    const editor = page.getByRole('dialog')
+    await editor.getByLabel('Nome', { exact: true }).fill('Ana Sousa')
+    await editor.getByRole('button', { name: 'Guardar' }).click()
+    await editor.waitFor({ state: 'detached' })
+    await expect.poll(() => page.getByRole('button', { name: 'Perfil' }).innerText()).toBe('AS')
+
+    const photo = `${app.url}/icons/icon-192.png`
+    await openProfileMenu(page)
+    await page.getByRole('button', { name: 'Editar perfil' }).click()
+    await page.getByRole('dialog').getByLabel('Foto', { exact: true }).fill(photo)
+    await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+
+    await page.reload()
+    const avatar = page.getByRole('button', { name: 'Perfil' }).locator('img')
+    await expect.poll(() => avatar.getAttribute('src')).toBe(photo)
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await openProfileMenu(page)
+    await expect.poll(() => page.locator('.profile-menu__summary').innerText()).toContain('Ana Sousa')
+    await expect.poll(() => page.locator('.profile-menu__summary').innerText()).toContain(email)
+    await page.keyboard.press('Escape')
+  })
+
+  it('shows the not-found screen for an unknown address, and the login screen to a visitor', async () => {
+    await page.goto(`${app.url}/nada/por/aqui`)
+    await page.getByRole('heading', { name: 'Página não encontrada' }).waitFor()
+    expect(await page.getByText('O conteúdo que procuras não existe.').isVisible()).toBe(true)
+
+    await signOut(page)
+    await page.goto(`${app.url}/nada/por/aqui`)
+    await page.waitForURL('**/login')
+  })
+})

@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { userInfo } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+
+export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts')
+
+export interface OutboxMail {
+  to: string
+  subject: string
+  html: string
+  text: string
+  links: string[]
+  kind: string
+  sentAt: string
+}
+
+export interface OpenApp {
+  /** The app's address (also the backend's). */
+  url: string
+  /** A page in a fresh browser context (own storage), 360×760 unless told. */
+  newPage(viewport?: { width: number; height: number }): Promise<Page>
+  /** Every page opened so far that is still open. */
+  pages(): Page[]
+  /** The e-mails the backend has sent (newest last). */
+  outbox(): Promise<OutboxMail[]>
+  close(): Promise<void>
+}
+
+/** The Chromium on this machine: CHROME_PATH, else the first browser found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROME_PATH
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROME_PATH points at nothing: ${configured}`)
+    return configured
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (path) return path
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium found: install the "chromium" package or set CHROME_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  // Chromium's sandbox cannot start as root.
+  const args = userInfo().uid === 0 ? ['--no-sandbox'] : []
+  return chromium.launch({ executablePath: findChromium(), headless: true, args })
+}
+
+const safeName = (name: string) => name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '').slice(0, 120)
+
+/** Keeps a screenshot as test-artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true })
+  const path = join(ARTIFACTS_DIR, `${safeName(name)}.png`)
+  await page.screenshot({ path, fullPage: true })
+  return path
+}
+
+function appAddress(): string {
+  const provided = inject('app')
+  const url = provided?.url ?? process.env.E2E_BASE_URL
+  if (!url) throw new Error('No app to test: run through vitest.e2e.config.ts, or set E2E_BASE_URL')
+  return url.replace(/\/+$/, '')
+}
+
+/** Opens the app of this browser run in a fresh Chromium. */
+export async function openApp(): Promise<OpenApp> {
+  const url = appAddress()
+  const browser = await launchBrowser()
+  const open: Page[] = []
+  return {
+    url,
+    async newPage(viewport = { width: 360, height: 760 }) {
+      const context = await browser.newContext({ viewport })
+      const page = await context.newPage()
+      open.push(page)
+      return page
+    },
+    pages: () => open.filter((page) => !page.isClosed()),
+    async outbox() {
+      const response = await fetch(`${url}/outbox.json`)
+      if (!response.ok) throw new Error(`outbox: HTTP ${response.status}`)
+      return (await response.json()) as OutboxMail[]
+    },
+    close: () => browser.close(),
+  }
+}
+
+/**
+ * For a test file: opens the app before its tests, closes it after them, and keeps a screenshot
+ * of every open page when a test fails (test-artifacts/<test>-failure-<n>.png).
+ */
+export function useApp(): { readonly current: OpenApp } {
+  const holder: { current?: OpenApp } = {}
+  beforeAll(async () => {
+    holder.current = await openApp()
+  })
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail' || !holder.current) return
+    const pages = holder.current.pages()
+    for (const [index, page] of pages.entries()) {
+      await screenshot(page, `${context.task.name}-failure-${index + 1}`).catch(() => undefined)
+    }
+  })
+  afterAll(async () => {
+    await holder.current?.close()
+  })
+  return {
+    get current() {
+      if (!holder.current) throw new Error('The app opens in beforeAll; use it inside tests')
+      return holder.current
+    },
+  }
+}

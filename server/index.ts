@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join, resolve } from 'node:path'
+import type { BackendContext } from './api.ts'
+import { openDatabase, type Database } from './db/database.ts'
+import { migrate } from './db/migrate.ts'
+import type { FunctionHandler } from './functions/host.ts'
+import { createHttpServer } from './http.ts'
+import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
+import { prepareOutbox } from './outbox.ts'
+import { loadRestEngine } from './restGateway.ts'
+
+export interface LocalBackendOptions {
+  /** 0 picks a free port. Default 54321. */
+  port?: number
+  /** Default 127.0.0.1. */
+  host?: string
+  /** Where keys and the embedded database live. Default `.data`. */
+  dataDir?: string
+  /** Keep nothing: database in memory, fresh keys. */
+  memory?: boolean
+  /** A real PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string
+  /** SQL run after the migrations. */
+  extraSql?: string
+  /** A built app to serve at every path outside the APIs. */
+  staticDir?: string
+  /** Sign-up waits until the link in the outbox is followed. */
+  confirmEmail?: boolean
+  /** Print nothing when ready. */
+  quiet?: boolean
+  /** Where e-mail links lead by default (the app's address); the backend's own address otherwise. */
+  siteUrl?: string
+  /** Functions served beside the project's own, by name (tests). */
+  functions?: Record<string, FunctionHandler>
+}
+
+export interface LocalBackend {
+  url: string
+  publishableKey: string
+  secretKey: string
+  stop(): Promise<void>
+  /** Points e-mail links at the app once its address is known (the dev server starts after the backend). */
+  setSiteUrl(url: string): void
+}
+
+export const DEFAULT_PORT = 54321
+
+async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Database> {
+  if (opts.databaseUrl) return openDatabase({ kind: 'postgres', url: opts.databaseUrl })
+  if (opts.memory) return openDatabase({ kind: 'memory' })
+  return openDatabase({ kind: 'disk', dir: join(dataDir, 'db') })
+}
+
+async function prepare(db: Database, extraSql: string | undefined): Promise<void> {
+  await migrate(db)
+  await db.exec(readFileSync(new URL('./auth/schema.sql', import.meta.url), 'utf8'))
+  await prepareOutbox(db)
+  if (extraSql) await db.exec(extraSql)
+}
+
+function listen(server: ReturnType<typeof createHttpServer>, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} is already in use`) : error)
+    server.once('error', failed)
+    server.listen(port, host, () => {
+      server.off('error', failed)
+      resolvePort((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+/** Starts the whole local backend: database, migrations, auth, REST, functions, outbox. */
+export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const host = opts.host ?? '127.0.0.1'
+  const dataDir = resolve(opts.dataDir ?? '.data')
+  const keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)
+  const db = await openFor(opts, dataDir)
+  const log = (line: string) => console.error(`[local backend] ${line}`)
+  try {
+    await prepare(db, opts.extraSql)
+    const rest = await loadRestEngine(db)
+    await rest.reload()
+    const ctx: BackendContext = { db, keys, url: '', siteUrl: '', confirmEmail: opts.confirmEmail ?? false }
+    const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
+    const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
+    ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+    ctx.siteUrl = (opts.siteUrl ?? ctx.url).replace(/\/+$/, '')
+    const info = { url: ctx.url, publishableKey: keys.publishableKey, secretKey: keys.secretKey }
+    if (!opts.memory) writePrivateFile(join(dataDir, 'local-backend.json'), `${JSON.stringify(info, null, 2)}\n`)
+    if (!opts.quiet) console.log(`Local backend ready at ${ctx.url}`)
+
+    let stopping: Promise<void> | null = null
+    const stop = () =>
+      (stopping ??= new Promise<void>((done) => {
+        server.close(() => done())
+        server.closeAllConnections()
+      }).then(() => db.close()))
+    const setSiteUrl = (url: string) => {
+      ctx.siteUrl = url.replace(/\/+$/, '')
+    }
+    return { ...info, stop, setSiteUrl }
+  } catch (error) {
+    await db.close().catch(() => undefined)
+    throw error
+  }
+}

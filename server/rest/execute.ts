@@ -1,0 +1,43 @@
+import type { Database, Transaction } from '../db/database.ts'
+import type { RestContext, RestRequest } from './types.ts'
+
+const roles = new Set(['anon', 'authenticated', 'service_role'])
+
+/** Thrown inside a transaction to roll it back while still answering with `value`. */
+export class Rollback<T> {
+  readonly value: T
+  constructor(value: T) {
+    this.value = value
+  }
+}
+
+/**
+ * Runs one request in its own transaction under the caller's role, with the request settings the
+ * policies and `auth.*` helpers read. Settings are transaction-local, so nothing leaks to the next request.
+ */
+export async function inRequestTransaction<T>(
+  db: Database,
+  req: RestRequest,
+  ctx: RestContext,
+  readOnly: boolean,
+  work: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  const role = roles.has(ctx.role) ? ctx.role : 'anon'
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(req.headers)) if (name !== 'cookie') headers[name.toLowerCase()] = value
+  try {
+    return await db.transaction(async (tx) => {
+      if (readOnly) await tx.query('set transaction read only')
+      await tx.query(
+        `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
+          set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
+          set_config('request.path', $4, true), set_config('request.headers', $5, true)`,
+        [role, JSON.stringify(ctx.claims ?? {}), req.method, req.path, JSON.stringify(headers)],
+      )
+      return work(tx)
+    })
+  } catch (error) {
+    if (error instanceof Rollback) return error.value as T
+    throw error
+  }
+}

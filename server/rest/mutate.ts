@@ -1,0 +1,128 @@
+import type { Transaction } from '../db/database.ts'
+import type { Table } from './catalog.ts'
+import { invalidBody, missingColumn, missingPayloadColumn } from './errors.ts'
+import { Rollback } from './execute.ts'
+import type { ParsedQuery } from './queryParams.ts'
+import { aggregateSql, errorResponse, runAggregate } from './read.ts'
+import { contentRange, jsonHeaders, respond, singularError, type Preferences } from './request.ts'
+import { buildRead, checkPaths, filterClause, type BuildContext } from './selectBuilder.ts'
+import { ident, qualified } from './sql.ts'
+import type { RestResponse } from './types.ts'
+
+export interface MutationMode {
+  method: 'POST' | 'PATCH' | 'DELETE'
+  singular: boolean
+  prefs: Preferences
+}
+
+type Row = Record<string, unknown>
+
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The rows of an insert and the columns they fill: `columns=`, else the keys (equal in every object). */
+function insertRows(body: unknown, query: ParsedQuery): { rows: Row[]; columns: string[] } {
+  const rows = Array.isArray(body) ? body : [body]
+  if (!rows.every(isRow)) throw invalidBody('Empty or invalid json')
+  if (query.columns) return { rows, columns: query.columns }
+  const columns = rows.length ? Object.keys(rows[0]) : []
+  const same = rows.every((row) => {
+    const keys = Object.keys(row)
+    return keys.length === columns.length && keys.every((key) => columns.includes(key))
+  })
+  if (!same) throw invalidBody('All object keys must match')
+  return { rows, columns }
+}
+
+function checkPayloadColumns(table: Table, columns: string[]): void {
+  for (const column of columns) if (!table.columns.has(column)) throw missingPayloadColumn(table.name, column)
+}
+
+/** `insert … select … from json_populate_recordset(…)`; absent keys are NULL, or the default with `missing=default`. */
+function insertSql(ctx: BuildContext, table: Table, rows: Row[], columns: string[], prefs: Preferences, alias: string): string {
+  const target = qualified(table.name)
+  if (columns.length === 0) {
+    return `insert into ${target} as ${alias} select from json_array_elements(${ctx.params.add(JSON.stringify(rows))}::json)`
+  }
+  const list = columns.map(ident).join(', ')
+  const body = ctx.params.add(JSON.stringify(rows))
+  let select: string
+  if (prefs.missingDefault) {
+    const values = columns.map((name) => {
+      const fallback = table.columns.get(name)!.default ?? 'null'
+      return `case when _j.v ? ${ctx.params.add(name)}::text then _p.${ident(name)} else ${fallback} end`
+    })
+    select = `select ${values.join(', ')} from jsonb_array_elements(${body}::jsonb) as _j(v),` +
+      ` jsonb_populate_record(null::${target}, _j.v) as _p`
+  } else {
+    select = `select ${list} from json_populate_recordset(null::${target}, ${body}::json)`
+  }
+  return `insert into ${target} as ${alias} (${list}) ${select}${conflictClause(table, columns, prefs, ctx.query.onConflict)}`
+}
+
+function conflictClause(table: Table, columns: string[], prefs: Preferences, onConflict?: string[]): string {
+  if (!prefs.resolution) return ''
+  const keys = onConflict ?? table.primaryKey
+  for (const key of keys) if (!table.columns.has(key)) throw missingColumn(table.name, key, table.columns.keys())
+  if (keys.length === 0) return ''
+  const target = `(${keys.map(ident).join(', ')})`
+  const updates = columns.filter((c) => !keys.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`)
+  if (prefs.resolution === 'ignore-duplicates' || updates.length === 0) return ` on conflict ${target} do nothing`
+  return ` on conflict ${target} do update set ${updates.join(', ')}`
+}
+
+function updateSql(ctx: BuildContext, table: Table, row: Row, columns: string[], alias: string): string {
+  const target = qualified(table.name)
+  const body = ctx.params.add(JSON.stringify(row))
+  const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ')
+  return `update ${target} as ${alias} set ${sets} from json_populate_record(null::${target}, ${body}::json) as _b` +
+    filterClause(ctx, table, alias)
+}
+
+/** The statement of a write, without RETURNING; null when there is nothing to write. */
+function writeSql(ctx: BuildContext, table: Table, body: unknown, mode: MutationMode, alias: string): string | null {
+  const query = ctx.query
+  if (mode.method === 'DELETE') return `delete from ${qualified(table.name)} as ${alias}${filterClause(ctx, table, alias)}`
+  if (mode.method === 'POST') {
+    const { rows, columns } = insertRows(body, query)
+    checkPayloadColumns(table, columns)
+    if (rows.length === 0) return null
+    return insertSql(ctx, table, rows, columns, mode.prefs, alias)
+  }
+  if (!isRow(body)) throw invalidBody('Empty or invalid json')
+  const columns = query.columns ?? Object.keys(body)
+  checkPayloadColumns(table, columns)
+  return columns.length ? updateSql(ctx, table, body, columns, alias) : null
+}
+
+/** POST (insert or upsert), PATCH and DELETE on a table. */
+export async function mutate(tx: Transaction, ctx: BuildContext, table: Table, body: unknown, mode: MutationMode): Promise<RestResponse> {
+  const alias = `m${ctx.aliases++}`
+  const statement = writeSql(ctx, table, body, mode, alias)
+  const success = mode.method === 'POST' ? 201 : mode.prefs.return === 'representation' ? 200 : 204
+  if (mode.prefs.return === 'representation') {
+    const parts = buildRead(ctx, { label: table.name, columns: table.columns, table, from: '_m' }, false)
+    checkPaths(ctx)
+    for (const term of ctx.query.resources.get('')?.order ?? []) parts.used.add(term.field.name)
+    if (!statement) return emptyRepresentation(mode, success)
+    const returning = [...parts.used].map((c) => `${alias}.${ident(c)}`).join(', ') || 'null'
+    const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(parts.rows, mode.singular, null)}`
+    return runAggregate(tx, sql, ctx.params.values, { ...mode, head: false, status: success }, 0)
+  }
+  checkPaths(ctx)
+  const n = statement ? await countWrite(tx, ctx, statement) : 0
+  if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
+  const headers = { ...jsonHeaders(), 'content-range': contentRange(0, 0, mode.prefs.count ? n : null) }
+  const response = respond(success, '', headers)
+  if (mode.prefs.rollback) throw new Rollback(response)
+  return response
+}
+
+async function countWrite(tx: Transaction, ctx: BuildContext, statement: string): Promise<number> {
+  const { rows } = await tx.query<{ n: number | string }>(`with _m as (${statement} returning 1) select count(*) as n from _m`, ctx.params.values)
+  return Number(rows[0].n)
+}
+
+function emptyRepresentation(mode: MutationMode, status: number): RestResponse {
+  if (mode.singular) throw new Rollback(errorResponse(singularError(0)))
+  return respond(status, '[]', { ...jsonHeaders(), 'content-range': '*/*' })
+}

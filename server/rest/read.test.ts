@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { asService, openFixture, type Fixture } from './testFixture.ts'
+
+let f: Fixture
+beforeAll(async () => {
+  f = await openFixture()
+})
+afterAll(() => f.db.close())
+
+const ids = async (query: string) => {
+  const res = await f.call('GET', `/items?select=id&order=id&${query}`)
+  expect(res.status, res.body).toBe(200)
+  return (res.json as Array<{ id: number }>).map((row) => row.id)
+}
+
+describe('filters', () => {
+  it.each([
+    ['title=eq.Francesinha', [3]],
+    ['title=neq.Francesinha', [1, 2, 4]],
+    ['price=gt.9.5', [2]],
+    ['price=gte.9.5', [2, 3]],
+    ['price=lt.9.5', [1]],
+    ['price=lte.9.5', [1, 3]],
+    ['title=like.F*', [2, 3]],
+    ['title=like.%25Bar%25', [2]],
+    ['title=ilike.*foo bar*', [2]],
+    ['title=ilike.%25FOO+BAR%25', [2]],
+    ['zone_id=is.null', [4]],
+    ['zone_id=not.is.null', [1, 2, 3]],
+    ['is_private=is.true', [2, 4]],
+    ['is_private=not.is.true', [1, 3]],
+    ['id=in.(1,3,99)', [1, 3]],
+    ['title=in.("Foo Bar Museum","a,b")', [2]],
+    ['id=not.in.(1,3)', [2, 4]],
+    ['id=in.()', []],
+    ['tags=cs.{food}', [1, 3]],
+    ['tags=cs.{food,sweet}', [1]],
+    ['tags=cs.{Food}', []],
+    ['tags=cd.{food,museum}', [2, 3, 4]],
+    ['tags=ov.{sweet,museum}', [1, 2]],
+    ['created_at=gte.2024-01-03T10:00:00Z&created_at=lt.2024-01-05T10:00:00%2B00:00', [2, 3]],
+    ['event_date=gte.2024-05-15', [3]],
+    ['or=(price.gt.10,zone_id.is.null)', [2, 4]],
+    ['or=(title.ilike.*nata*,and(zone_id.eq.2,price.lt.10))', [1, 3]],
+    ['not.or=(zone_id.eq.1,zone_id.is.null)', [3]],
+    ['or=(title.in.("Nowhere","Francesinha"),id.eq.1)', [1, 3, 4]],
+    ['or=(tags.cs.{museum},title.eq."Nowhere")', [2, 4]],
+    ['data->>stars=eq.5', [1]],
+    ['data->stars=gt.4', [1]],
+    ['title=match.^F', [2, 3]],
+    ['title=imatch.^f', [2, 3]],
+    ['title=like(any).{F*,P*}', [1, 2, 3]],
+    ['price=isdistinct.9.5', [1, 2, 4]],
+  ])('%s', async (query, expected) => {
+    expect(await ids(query)).toEqual(expected)
+  })
+})
+
+describe('ordering and ranges', () => {
+  it.each([
+    ['order=is_private.desc,created_at.asc', [2, 4, 1, 3]],
+    ['order=event_date.asc.nullslast,id', [1, 3, 2, 4]],
+    ['order=event_date.asc,id', [1, 3, 2, 4]],
+    ['order=event_date.desc,id', [2, 4, 3, 1]],
+    ['order=event_date.desc.nullslast,id', [3, 1, 2, 4]],
+    ['order=event_date.asc.nullsfirst,id', [2, 4, 1, 3]],
+    ['order=zones(name).desc.nullslast,id&select=id,zones(name)', [3, 1, 2, 4]],
+    ['order=id&offset=1&limit=2', [2, 3]],
+  ])('%s', async (query, expected) => {
+    const res = await f.call('GET', `/items?select=id&${query}`)
+    expect((res.json as Array<{ id: number }>).map((row) => row.id)).toEqual(expected)
+  })
+
+  it('reports ranges and exact counts', async () => {
+    const page = await f.call('GET', '/items?select=id&order=id&offset=1&limit=2', { headers: { prefer: 'count=exact' } })
+    expect(page.status).toBe(206)
+    expect(page.headers['content-range']).toBe('1-2/4')
+    const all = await f.call('GET', '/items?select=id', { headers: { prefer: 'count=exact' } })
+    expect([all.status, all.headers['content-range']]).toEqual([200, '0-3/4'])
+    const none = await f.call('GET', '/items?id=eq.99', { headers: { prefer: 'count=exact' } })
+    expect([none.status, none.headers['content-range'], none.json]).toEqual([200, '*/0', []])
+    const plain = await f.call('GET', '/items?id=eq.99')
+    expect(plain.headers['content-range']).toBe('*/*')
+    const head = await f.call('HEAD', '/items?select=id&is_private=is.true', { headers: { prefer: 'count=exact' } })
+    expect([head.status, head.body, head.headers['content-range']]).toEqual([200, '', '0-1/2'])
+  })
+})
+
+describe('rendering and select lists', () => {
+  it('builds JSON in the database: dates, timestamps, numbers, arrays, json', async () => {
+    const res = await f.call('GET', '/items?id=eq.1&select=created_at,event_date,price,tags,data,is_private')
+    expect(res.body).toContain('"created_at":"2024-01-02T10:00:00+00:00"')
+    expect(res.json).toEqual([{
+      created_at: '2024-01-02T10:00:00+00:00', event_date: '2024-05-01', price: 1.2, tags: ['food', 'sweet'],
+      data: { stars: 5, tags: ['x'] }, is_private: false,
+    }])
+  })
+
+  it('supports aliases, casts and JSON paths', async () => {
+    const res = await f.call('GET', '/items?id=eq.1&select=name:title,id::text,stars:data->>stars,data->tags')
+    expect(res.json).toEqual([{ name: 'Pastel de nata', id: '1', stars: '5', tags: ['x'] }])
+  })
+
+  it('refuses casts to types it does not know', async () => {
+    const res = await f.call('GET', '/items?select=id::pg_catalog.regclass')
+    expect([res.status, (res.json as { code: string }).code]).toEqual([400, '42704'])
+  })
+})
+
+describe('embeds', () => {
+  it.each([
+    ['to-one object, null for a null key', '/items?select=id,zones(name)&id=in.(1,4)&order=id',
+      [{ id: 1, zones: { name: 'Lisboa' } }, { id: 4, zones: null }]],
+    ['alias and nested', '/items?select=id,place:zones(name,routes!from_zone(id))&id=eq.1',
+      [{ id: 1, place: { name: 'Lisboa', routes: [{ id: 1 }] } }]],
+    ['one-to-many array', '/zones?select=name,items(id)&order=id&items.order=id.desc',
+      [{ name: 'Lisboa', items: [{ id: 2 }, { id: 1 }] }, { name: 'Porto', items: [{ id: 3 }] }, { name: 'Madrid', items: [] }]],
+    ['hint never part of the key', '/routes?select=id,zones!routes_to_zone_fkey(name)',
+      [{ id: 1, zones: { name: 'Porto' } }]],
+    ['foreign-key column as target', '/routes?select=id,from_zone(name)', [{ id: 1, from_zone: { name: 'Lisboa' } }]],
+    ['!inner drops parents without a match', '/items?select=id,zones!inner(name)&zones.name=eq.Porto',
+      [{ id: 3, zones: { name: 'Porto' } }]],
+    ['filter on the embed without !inner keeps parents', '/items?select=id,zones(name)&zones.name=eq.Porto&order=id&limit=2',
+      [{ id: 1, zones: null }, { id: 2, zones: null }]],
+    ['null filter on an embed', '/items?select=id,zones(name)&zones=is.null', [{ id: 4, zones: null }]],
+    ['limit inside an embed', '/zones?select=id,items(id)&items.limit=1&items.order=id&id=eq.1', [{ id: 1, items: [{ id: 1 }] }]],
+  ])('%s', async (_name, path, expected) => {
+    const res = await f.call('GET', path)
+    expect(res.status, res.body).toBe(200)
+    expect(res.json).toEqual(expected)
+  })
+
+  it('hides embedded rows the caller may not read', async () => {
+    await f.db.exec(`insert into notes (owner_id, body) values ('11111111-1111-4111-8111-111111111111', 'n');
+      create table note_links (id serial primary key, note_id int references notes (id));
+      insert into note_links (note_id) select id from notes;
+      grant select on note_links to anon, authenticated;`)
+    await f.rest.reload()
+    const res = await f.call('GET', '/note_links?select=id,notes(body)')
+    expect(res.json).toEqual([{ id: 1, notes: null }])
+    const service = await f.call('GET', '/note_links?select=id,notes(body)', { ctx: asService })
+    expect(service.json).toEqual([{ id: 1, notes: { body: 'n' } }])
+  })
+
+  it.each([
+    ['ambiguous', '/routes?select=*,zones(*)', 300, 'PGRST201'],
+    ['missing', '/items?select=id,categoriez(*)', 400, 'PGRST200'],
+    ['wrong hint', '/routes?select=*,zones!nope(*)', 400, 'PGRST200'],
+    ['filter on an embed not selected', '/items?select=id&zones.name=eq.x', 400, 'PGRST108'],
+    ['related order on a to-many', '/zones?select=id&order=items(id)', 400, 'PGRST118'],
+  ])('%s', async (_name, path, status, code) => {
+    const res = await f.call('GET', path)
+    expect([res.status, (res.json as { code: string }).code]).toEqual([status, code])
+  })
+})
+
+describe('single object', () => {
+  const object = { accept: 'application/vnd.pgrst.object+json' }
+  it.each([
+    ['id=eq.1', 200, null],
+    ['id=eq.99', 406, 'The result contains 0 rows'],
+    ['zone_id=eq.1', 406, 'The result contains 2 rows'],
+  ])('%s', async (query, status, details) => {
+    const res = await f.call('GET', `/items?select=id&${query}`, { headers: object })
+    expect(res.status).toBe(status)
+    if (details) expect(res.json).toEqual({ code: 'PGRST116', details, hint: null, message: 'Cannot coerce the result to a single JSON object' })
+    else expect(res.json).toEqual({ id: 1 })
+  })
+})

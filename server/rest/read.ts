@@ -1,0 +1,59 @@
+import type { Transaction } from '../db/database.ts'
+import { Rollback } from './execute.ts'
+import type { ParsedQuery } from './queryParams.ts'
+import { contentRange, jsonHeaders, respond, singularError, type Preferences } from './request.ts'
+import { buildRead, checkPaths, type BuildContext, type Resource } from './selectBuilder.ts'
+import type { RestResponse } from './types.ts'
+
+interface Aggregated {
+  body: string | null
+  n: number | string
+  total?: number | string | null
+}
+
+export interface ReadMode {
+  singular: boolean
+  head: boolean
+  prefs: Preferences
+  /** status for a successful answer */
+  status?: number
+}
+
+/** The SQL that renders rows as one JSON text (an array, or the first object), their number and the total. */
+export function aggregateSql(rows: string, singular: boolean, totalSql: string | null): string {
+  const body = singular ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]')::text`
+  const total = totalSql ? `, (${totalSql}) as total` : ''
+  return `select ${body} as body, count(*) as n${total} from (${rows}) as _r`
+}
+
+/** Runs an aggregate query and shapes the response; a singular answer without exactly one row rolls back. */
+export async function runAggregate(
+  tx: Transaction, sql: string, params: unknown[], mode: ReadMode, offset: number,
+): Promise<RestResponse> {
+  const { rows } = await tx.query<Aggregated>(sql, params)
+  const row = rows[0]
+  const n = Number(row.n)
+  const total = row.total === undefined || row.total === null ? null : Number(row.total)
+  if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
+  const headers = { ...jsonHeaders(mode.singular), 'content-range': contentRange(offset, n, total) }
+  const partial = total !== null && n < total && !mode.singular
+  const status = mode.status ?? (partial ? 206 : 200)
+  const response = respond(status, mode.head ? '' : (row.body ?? 'null'), headers)
+  if (mode.prefs.rollback) throw new Rollback(response)
+  return response
+}
+
+export function errorResponse(error: { status: number; headers: Record<string, string>; body(): string }): RestResponse {
+  return respond(error.status, error.body(), { ...jsonHeaders(), ...error.headers })
+}
+
+/** GET or HEAD on a table or view. */
+export async function readResource(
+  tx: Transaction, ctx: BuildContext, res: Resource, query: ParsedQuery, mode: ReadMode,
+): Promise<RestResponse> {
+  const parts = buildRead(ctx, res)
+  checkPaths(ctx)
+  const totalSql = mode.prefs.count ? `select count(*) ${parts.filtered}` : null
+  const sql = aggregateSql(parts.rows, mode.singular, totalSql)
+  return runAggregate(tx, sql, ctx.params.values, mode, query.resources.get('')?.offset ?? 0)
+}

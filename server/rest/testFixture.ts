@@ -1,0 +1,119 @@
+import { openDatabase, type Database } from '../db/database.ts'
+import { migrate } from '../db/migrate.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createRestHandler, type RestHandler } from './index.ts'
+import type { RestContext, RestResponse } from './types.ts'
+
+/** A small schema of its own, so the engine's tests do not depend on the product's. */
+export const fixtureSql = `
+create table zones (id serial primary key, name text not null unique, country text);
+create table categories (id serial primary key, name text not null);
+create table items (
+  id serial primary key,
+  title text not null unique,
+  zone_id int references zones (id),
+  category_id int references categories (id),
+  tags text[] not null default '{}',
+  is_private boolean not null default false,
+  price numeric,
+  event_date date,
+  data jsonb,
+  created_at timestamptz not null default '2024-01-01T00:00:00Z'
+);
+create table routes (
+  id serial primary key,
+  from_zone int references zones (id),
+  to_zone int references zones (id)
+);
+create table notes (
+  id serial primary key,
+  owner_id uuid not null default auth.uid(),
+  body text not null
+);
+alter table notes enable row level security;
+create policy notes_select on notes for select to authenticated using (owner_id = (select auth.uid()));
+create policy notes_insert on notes for insert to authenticated with check (owner_id = (select auth.uid()));
+create policy notes_update on notes for update to authenticated using (owner_id = (select auth.uid()));
+create policy notes_delete on notes for delete to authenticated using (owner_id = (select auth.uid()));
+create table secrets (id serial primary key, value text);
+
+create function add_numbers(a int, b int default 2) returns int language sql immutable as 'select a + b';
+create function echo(payload jsonb) returns jsonb language sql stable as 'select payload';
+create function whoami() returns uuid language sql stable as 'select auth.uid()';
+create function item_titles() returns setof text language sql stable as 'select title from items order by id';
+create function first_zone() returns zones language sql stable as 'select * from zones order by id limit 1';
+create function no_zone() returns zones language sql stable as 'select * from zones where false';
+create function zones_like(pattern text) returns setof zones language sql stable
+  as 'select * from zones where name ilike pattern order by id';
+create function squares(n int) returns table (k int, square int) language sql immutable
+  as 'select k, k * k from generate_series(1, n) as k';
+create function touch_zone(zone int) returns void language sql volatile
+  as 'update zones set country = ''touched'' where id = zone';
+create function fail_with(message text) returns int language plpgsql as $$
+begin
+  raise exception '%', message using detail = 'some detail', hint = 'some hint';
+end
+$$;
+create function tags_of(p_tags text[]) returns int language sql immutable as 'select cardinality(p_tags)';
+
+grant select, insert, update, delete on zones, categories, items, routes, notes to anon, authenticated;
+grant usage on all sequences in schema public to anon, authenticated;
+grant execute on all functions in schema public to anon, authenticated;
+revoke execute on function touch_zone(int) from anon;
+revoke execute on function touch_zone(int) from public;
+
+`
+
+/** The rows every test starts from; `reset()` puts them back. */
+export const seedSql = `
+truncate zones, categories, items, routes, notes restart identity cascade;
+insert into zones (name, country) values ('Lisboa', 'Portugal'), ('Porto', 'Portugal'), ('Madrid', null);
+insert into categories (name) values ('Food'), ('Museum');
+insert into items (title, zone_id, category_id, tags, is_private, price, event_date, data, created_at) values
+  ('Pastel de nata', 1, 1, '{food,sweet}', false, 1.20, '2024-05-01', '{"stars": 5, "tags": ["x"]}', '2024-01-02T10:00:00Z'),
+  ('Foo Bar Museum', 1, 2, '{museum}', true, 12, null, null, '2024-01-03T10:00:00Z'),
+  ('Francesinha', 2, 1, '{food}', false, 9.5, '2024-06-01', '{"stars": 4}', '2024-01-04T10:00:00Z'),
+  ('Nowhere', null, null, '{}', true, null, null, null, '2024-01-05T10:00:00Z');
+insert into routes (from_zone, to_zone) values (1, 2);
+`
+
+export const userA = '11111111-1111-4111-8111-111111111111'
+export const userB = '22222222-2222-4222-8222-222222222222'
+
+export const asAnon: RestContext = { role: 'anon', claims: { role: 'anon' } }
+export const asUser = (sub: string): RestContext => ({ role: 'authenticated', claims: { sub, role: 'authenticated' } })
+export const asService: RestContext = { role: 'service_role', claims: { role: 'service_role' } }
+
+export interface Fixture {
+  db: Database
+  rest: RestHandler
+  /** sends one request; `path` may carry a query string */
+  /** puts the seed rows back */
+  reset(): Promise<void>
+  call(method: string, path: string, opts?: { body?: unknown; headers?: Record<string, string>; ctx?: RestContext }): Promise<RestResponse & { json: unknown }>
+}
+
+export async function openFixture(extraSql = ''): Promise<Fixture> {
+  const db = await openDatabase({ kind: 'memory' })
+  const emptyMigrations = mkdtempSync(join(tmpdir(), 'rest-fixture-'))
+  await migrate(db, emptyMigrations)
+  await db.exec(fixtureSql + seedSql + extraSql)
+  const rest = createRestHandler(db)
+  await rest.reload()
+  return {
+    db,
+    rest,
+    reset: () => db.exec(seedSql),
+    async call(method, path, opts = {}) {
+      const [pathname, search = ''] = path.split('?')
+      const body = opts.body === undefined ? '' : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+      const response = await rest.handle(
+        { method, path: pathname, query: new URLSearchParams(search), headers: opts.headers ?? {}, body },
+        opts.ctx ?? asAnon,
+      )
+      return { ...response, json: response.body === '' ? undefined : JSON.parse(response.body) }
+    },
+  }
+}

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { AuthResponse } from '@supabase/supabase-js'
+import { createAppI18n } from '@/messages/i18n'
+import { useAuthStore } from './authStore'
+import LoginView from './LoginView.vue'
+import { canSubmitLogin, loginCredentials } from './loginForm'
+
+describe('login rules', () => {
+  it.each([
+    ['an e-mail and a password', 'ana@example.com', 'secret', false, true],
+    ['a password of blanks', 'ana@example.com', '   ', false, false],
+    ['an e-mail of blanks', '   ', 'secret', false, false],
+    ['an empty password', 'ana@example.com', '', false, false],
+    ['a request under way', 'ana@example.com', 'secret', true, false],
+  ])('%s: can submit %#', (_label, email, password, loading, expected) => {
+    expect(canSubmitLogin(email, password, loading)).toBe(expected)
+  })
+
+  it('trims the e-mail and never the password', () => {
+    expect(loginCredentials('  ana@example.com \n', '  pass word  ')).toEqual({
+      email: 'ana@example.com',
+      password: '  pass word  ',
+    })
+  })
+})
+
+const Screen = defineComponent({ render: () => null })
+
+async function mountLogin() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', name: 'login', component: Screen },
+      { path: '/spaces', name: 'spaces', component: Screen },
+    ],
+  })
+  await router.push('/login')
+  const auth = useAuthStore()
+  const wrapper = mount(LoginView, { global: { plugins: [pinia, router, createAppI18n()] } })
+  const [email, password] = wrapper.findAll('input')
+  const submit = wrapper.get('.login-view__submit')
+  const modes = wrapper.findAll('.login-view__mode')
+  return { wrapper, router, auth, email, password, submit, modes }
+}
+
+const noSession = { user: null, session: null } as AuthResponse['data']
+
+describe('LoginView', () => {
+  beforeEach(() => vi.restoreAllMocks())
+
+  it('signs in with the trimmed e-mail and lands on the spaces list', async () => {
+    const { router, auth, email, password, submit } = await mountLogin()
+    auth.signIn = vi.fn().mockResolvedValue({})
+    await email.setValue('  ana@example.com  ')
+    await password.setValue(' pw ')
+    await submit.trigger('click')
+    await flushPromises()
+    expect(auth.signIn).toHaveBeenCalledWith({ email: 'ana@example.com', password: ' pw ' })
+    expect(router.currentRoute.value.fullPath).toBe('/spaces')
+  })
+
+  it('keeps the submit button disabled for a password of blanks', async () => {
+    const { email, password, submit } = await mountLogin()
+    await email.setValue('ana@example.com')
+    await password.setValue('   ')
+    expect(submit.attributes('disabled')).toBeDefined()
+  })
+
+  it('shows the failure, and a mode switch clears it but keeps the typed values', async () => {
+    const { wrapper, router, auth, email, password, submit, modes } = await mountLogin()
+    auth.signIn = vi.fn().mockRejectedValue(new Error('Invalid login credentials'))
+    await email.setValue('ana@example.com')
+    await password.setValue('wrong')
+    await submit.trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[role=alert]').text()).toBe('Invalid login credentials')
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+
+    await modes[1].trigger('click')
+    expect(wrapper.find('[role=alert]').exists()).toBe(false)
+    expect([email.element.value, password.element.value]).toEqual(['ana@example.com', 'wrong'])
+    expect(wrapper.get('h1').text()).toBe('Criar conta')
+    expect(password.attributes('autocomplete')).toBe('new-password')
+  })
+
+  it('returns to sign-in with the confirmation notice when the sign-up awaits confirmation', async () => {
+    const { wrapper, router, auth, email, password, submit, modes } = await mountLogin()
+    auth.signUp = vi.fn().mockResolvedValue(noSession)
+    await modes[1].trigger('click')
+    await email.setValue('new@example.com')
+    await password.setValue('long-password')
+    await submit.trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[role=status]').text()).toBe('Conta criada. Verifica o teu email para confirmar o registo.')
+    expect(modes[0].classes()).toContain('login-view__mode--active')
+    expect([email.element.value, password.element.value]).toEqual(['new@example.com', 'long-password'])
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+  })
+
+  it('shows the password on request and disables the controls while working', async () => {
+    const { wrapper, auth, password, modes } = await mountLogin()
+    const toggle = wrapper.get('.login-view__password-toggle')
+    expect(toggle.attributes('aria-label')).toBe('Mostrar palavra-passe')
+    await toggle.trigger('click')
+    expect([password.attributes('type'), toggle.attributes('aria-label')]).toEqual(['text', 'Esconder palavra-passe'])
+
+    auth.isLoading = true
+    await flushPromises()
+    const disabled = [modes[0], modes[1], password, toggle].map((control) => control.attributes('disabled') !== undefined)
+    expect(disabled).toEqual([true, true, true, true])
+    expect(wrapper.get('.login-view__submit').text()).toBe('A processar...')
+  })
+})

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { FunctionHandler } from '../../server/functions/host.ts'
+import { startLocalBackend } from '../../server/index.ts'
+
+export interface OutboxMail {
+  to: string
+  subject: string
+  html: string
+  text: string
+  links: string[]
+  kind: string
+  sentAt: string
+}
+
+export interface TestBackend {
+  url: string
+  publishableKey: string
+  secretKey: string
+  /** a fresh supabase-js client (publishable key, no persisted session, no auto refresh) */
+  client(): SupabaseClient
+  /** a service-role client */
+  admin(): SupabaseClient
+  /** signs up a new account (unique e-mail unless given) and returns a signed-in client */
+  signUp(opts?: { email?: string; password?: string; displayName?: string }): Promise<{
+    client: SupabaseClient
+    userId: string
+    email: string
+    password: string
+  }>
+  /** the e-mails sent so far (newest last) */
+  outbox(): Promise<OutboxMail[]>
+  stop(): Promise<void>
+}
+
+export interface TestBackendOptions {
+  extraSql?: string
+  confirmEmail?: boolean
+  /** Functions served beside the project's own, by name. */
+  functions?: Record<string, FunctionHandler>
+}
+
+const unique = () => randomBytes(6).toString('hex')
+
+/**
+ * With DATABASE_URL set, every test backend gets a database of its own on that server, dropped
+ * again when it stops.
+ */
+async function ownDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${unique()}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl })
+      await client.connect()
+      try {
+        await client.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  const serverUrl = process.env.DATABASE_URL
+  const database = serverUrl ? await ownDatabase(serverUrl) : null
+  let backend: Awaited<ReturnType<typeof startLocalBackend>>
+  try {
+    backend = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      databaseUrl: database?.url,
+      extraSql: opts.extraSql,
+      confirmEmail: opts.confirmEmail ?? false,
+      functions: opts.functions,
+    })
+  } catch (error) {
+    await database?.drop().catch(() => undefined)
+    throw error
+  }
+  const { url, publishableKey, secretKey } = backend
+  const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } }
+  const client = () => createClient(url, publishableKey, options)
+
+  const outbox = async (): Promise<OutboxMail[]> => {
+    const response = await fetch(`${url}/outbox.json`)
+    if (!response.ok) throw new Error(`outbox: HTTP ${response.status}`)
+    return (await response.json()) as OutboxMail[]
+  }
+
+  return {
+    url,
+    publishableKey,
+    secretKey,
+    client,
+    admin: () => createClient(url, secretKey, options),
+    outbox,
+    async signUp(signUpOpts = {}) {
+      const email = signUpOpts.email ?? `user-${unique()}@example.com`
+      const password = signUpOpts.password ?? `pw-${unique()}`
+      const signedIn = client()
+      const { data, error } = await signedIn.auth.signUp({
+        email,
+        password,
+        options: signUpOpts.displayName === undefined ? undefined : { data: { display_name: signUpOpts.displayName } },
+      })
+      if (error) throw error
+      if (!data.user) throw new Error('sign-up returned no user')
+      if (!data.session) {
+        // Confirmations are on: follow the newest link sent to this address, then sign in.
+        const mail = (await outbox()).filter((m) => m.to === email.trim().toLowerCase()).at(-1)
+        if (!mail) throw new Error(`no confirmation e-mail for ${email}`)
+        await fetch(mail.links[0], { redirect: 'manual' })
+        const { error: signInError } = await signedIn.auth.signInWithPassword({ email, password })
+        if (signInError) throw signInError
+      }
+      return { client: signedIn, userId: data.user.id, email: data.user.email ?? email, password }
+    },
+    async stop() {
+      await backend.stop()
+      await database?.drop()
+    },
+  }
+}
