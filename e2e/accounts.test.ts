@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, type OpenApp } from './harness'
+import { useApp } from './support/browser.ts'
 import {
   newAddress,
   openProfileMenu,
@@ -8,31 +8,23 @@ import {
   signOut,
   signUp,
   spaceCard,
-} from './steps'
+} from './steps.ts'
 
-let app: OpenApp
-
-beforeAll(async () => {
-  app = await openApp()
-})
-
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 describe('accounts', () => {
   let page: Page
   const email = newAddress('ana')
 
   beforeAll(async () => {
-    page = await app.newPage()
+    page = await app.current.newPage()
   })
 
   it('signs up and lands on the spaces list with the private space', async () => {
-    await page.goto(`${app.url}/`)
+    await page.goto(`${app.current.url}/`)
     await page.waitForURL('**/login')
 
-    await signUp(page, app.url, email)
+    await signUp(page, app.current.url, email)
     expect(new URL(page.url()).pathname).toBe('/spaces')
     await expect.poll(() => spaceCard(page, 'O meu espaço').count()).toBe(1)
     await expect.poll(() => spaceCard(page, 'O meu espaço').innerText()).toContain('Privado')
@@ -40,7 +32,7 @@ describe('accounts', () => {
 
   it('signs out to the login screen and signs in again', async () => {
     await signOut(page)
-    await page.goto(`${app.url}/spaces`)
+    await page.goto(`${app.current.url}/spaces`)
     await page.waitForURL('**/login')
 
     await signIn(page, email)
@@ -56,7 +48,7 @@ describe('accounts', () => {
     await editor.waitFor({ state: 'detached' })
     await expect.poll(() => page.getByRole('button', { name: 'Perfil' }).innerText()).toBe('AS')
 
-    const photo = `${app.url}/icons/icon-192.png`
+    const photo = `${app.current.url}/icons/icon-192.png`
     await openProfileMenu(page)
     await page.getByRole('button', { name: 'Editar perfil' }).click()
     await page.getByRole('dialog').getByLabel('Foto', { exact: true }).fill(photo)
@@ -74,12 +66,12 @@ describe('accounts', () => {
   })
 
   it('shows the not-found screen for an unknown address, and the login screen to a visitor', async () => {
-    await page.goto(`${app.url}/nada/por/aqui`)
+    await page.goto(`${app.current.url}/nada/por/aqui`)
     await page.getByRole('heading', { name: 'Página não encontrada' }).waitFor()
     expect(await page.getByText('O conteúdo que procuras não existe.').isVisible()).toBe(true)
 
     await signOut(page)
-    await page.goto(`${app.url}/nada/por/aqui`)
+    await page.goto(`${app.current.url}/nada/por/aqui`)
     await page.waitForURL('**/login')
   })
 })

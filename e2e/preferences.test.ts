@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, type OpenApp } from './harness'
+import { useApp } from './support/browser.ts'
 import {
   chooseFromCardMenu,
   createSharedSpace,
@@ -14,24 +14,16 @@ import {
   signOut,
   signUp,
   spaceCard,
-} from './steps'
+} from './steps.ts'
 
-let app: OpenApp
-
-beforeAll(async () => {
-  app = await openApp()
-})
-
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 describe('display preferences', () => {
   let page: Page
 
   beforeAll(async () => {
-    page = await app.newPage()
-    await signUp(page, app.url, newAddress('marta'))
+    page = await app.current.newPage()
+    await signUp(page, app.current.url, newAddress('marta'))
   })
 
   it('switches language and theme at once, and keeps both across a reload and a sign-out', async () => {
@@ -62,11 +54,11 @@ describe('window sizes', () => {
   let page: Page
 
   beforeAll(async () => {
-    page = await app.newPage({ width: 360, height: 760 })
-    await signUp(page, app.url, newAddress('joao'))
+    page = await app.current.newPage({ width: 360, height: 760 })
+    await signUp(page, app.current.url, newAddress('joao'))
     for (const name of ['Lisboa', 'Açores']) {
       await createSharedSpace(page, name, newAddress('amigo'))
-      await goToSpaces(page, app.url)
+      await goToSpaces(page, app.current.url)
     }
   })
 
@@ -98,20 +90,20 @@ describe('window sizes', () => {
 describe('screens in both themes', () => {
   for (const width of [360, 1280]) {
     it(`keeps a screenshot of each screen at ${width} px`, async () => {
-      const page = await app.newPage({ width, height: width === 360 ? 760 : 820 })
-      await page.goto(`${app.url}/login`)
+      const page = await app.current.newPage({ width, height: width === 360 ? 760 : 820 })
+      await page.goto(`${app.current.url}/login`)
       await page.getByRole('heading').first().waitFor()
       const email = newAddress(`tour${width}`)
-      await signUp(page, app.url, email)
+      await signUp(page, app.current.url, email)
       await createSharedSpace(page, 'Fim de semana no Porto', newAddress('convidado'))
-      await goToSpaces(page, app.url)
+      await goToSpaces(page, app.current.url)
       await chooseFromCardMenu(page, 'Fim de semana no Porto', 'Editar')
-      await page.getByRole('dialog').getByLabel('URL de imagem do espaço').fill(`${app.url}/icons/icon-512.png`)
+      await page.getByRole('dialog').getByLabel('URL de imagem do espaço').fill(`${app.current.url}/icons/icon-512.png`)
       await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click()
       await page.getByRole('dialog').waitFor({ state: 'detached' })
 
       for (const theme of ['theme-dark', 'theme-light'] as const) {
-        await goToSpaces(page, app.url)
+        await goToSpaces(page, app.current.url)
         await setTheme(page, theme)
         await keepScreenshot(page, 'spaces')
 
@@ -149,7 +141,7 @@ describe('screens in both themes', () => {
         await page.getByRole('button', { name: /Mudar idioma/ }).click()
         await page.keyboard.press('Escape')
 
-        await page.goto(`${app.url}/nada-aqui`)
+        await page.goto(`${app.current.url}/nada-aqui`)
         await page.getByRole('heading', { name: 'Página não encontrada' }).waitFor()
         await keepScreenshot(page, 'not-found')
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, type OpenApp } from './harness'
+import { useApp } from './support/browser.ts'
 import {
   cardMenuEntries,
   chooseFromCardMenu,
@@ -9,17 +9,9 @@ import {
   newAddress,
   signUp,
   spaceCard,
-} from './steps'
+} from './steps.ts'
 
-let app: OpenApp
-
-beforeAll(async () => {
-  app = await openApp()
-})
-
-afterAll(async () => {
-  await app?.close()
-})
+const app = useApp()
 
 describe('sharing a space between two people', () => {
   const owner = newAddress('ines')
@@ -28,21 +20,21 @@ describe('sharing a space between two people', () => {
   let guestPage: Page
 
   beforeAll(async () => {
-    ownerPage = await app.newPage()
-    guestPage = await app.newPage()
+    ownerPage = await app.current.newPage()
+    guestPage = await app.current.newPage()
   })
 
   it('invites someone who has no account yet; after signing up they see the space, owned by the first', async () => {
-    await signUp(ownerPage, app.url, owner)
+    await signUp(ownerPage, app.current.url, owner)
     const spaceId = await createSharedSpace(ownerPage, 'Roma em maio', guest)
     expect(spaceId).not.toBe('')
     // The success text waits for the space screen; the invitation waits in the outbox.
-    expect((await app.outbox()).some((mail) => mail.to === guest)).toBe(true)
+    expect((await app.current.outbox()).some((mail) => mail.to === guest)).toBe(true)
 
-    await goToSpaces(ownerPage, app.url)
+    await goToSpaces(ownerPage, app.current.url)
     expect(await cardMenuEntries(ownerPage, 'Roma em maio')).toEqual(['Editar', 'Apagar espaço'])
 
-    await signUp(guestPage, app.url, guest)
+    await signUp(guestPage, app.current.url, guest)
     const card = spaceCard(guestPage, 'Roma em maio')
     await card.waitFor()
     expect(await card.innerText()).toContain('Partilhado')
@@ -72,7 +64,7 @@ describe('sharing a space between two people', () => {
 
     // A picture that loads opens in the preview, without opening the space.
     await chooseFromCardMenu(ownerPage, 'Roma e Florença', 'Editar')
-    await dialog.getByLabel('URL de imagem do espaço').fill(`${app.url}/icons/icon-512.png`)
+    await dialog.getByLabel('URL de imagem do espaço').fill(`${app.current.url}/icons/icon-512.png`)
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await dialog.waitFor({ state: 'detached' })
     await card.locator('.space-card__media-button').click()

@@ -1,7 +1,6 @@
-import { mkdir } from 'node:fs/promises'
-import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { screenshot } from './support/browser.ts'
 
 // What a person does on the accounts and spaces screens, written once for every journey.
 // Texts are the Portuguese catalog's unless a step says otherwise.
@@ -92,14 +91,11 @@ export async function setTheme(page: Page, theme: 'theme-dark' | 'theme-light'):
   await expect.poll(() => currentTheme(page)).toBe(theme)
 }
 
-export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts')
-
 /** Keeps a picture of the screen as it stands, named after the screen, the theme and the window width. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await mkdir(ARTIFACTS_DIR, { recursive: true })
   // Let dialogs and menus finish fading in.
   await page.waitForTimeout(300)
   const theme = (await currentTheme(page)).replace('theme-', '')
   const width = page.viewportSize()?.width ?? 0
-  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}-${theme}-${width}.png`), fullPage: true })
+  await screenshot(page, `${name}-${theme}-${width}`)
 }

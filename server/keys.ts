@@ -42,7 +42,12 @@ export function writePrivateFile(path: string, text: string): void {
 export function loadOrCreateKeys(dir: string): Keys {
   const file = join(dir, 'keys.json')
   if (existsSync(file)) {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    let stored: unknown
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      stored = null
+    }
     if (!isKeys(stored)) throw new Error(`${file} is not a valid key file; remove it to generate new keys`)
     chmodSync(file, 0o600)
     return stored

@@ -86,7 +86,10 @@ export function createRestHandler(db: Database): RestHandler {
       try {
         return await serve(req, ctx)
       } catch (error) {
-        return errorResponse(toRestError(error, ctx.role))
+        const restError = toRestError(error, ctx.role)
+        // Anything that is neither ours nor the database's is a fault of the engine: keep it in the log, not the answer.
+        if (restError.code === 'XX000' && !(error instanceof RestError)) console.error('rest: unexpected failure', error)
+        return errorResponse(restError)
       }
     },
     async reload() {

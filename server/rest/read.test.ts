@@ -51,6 +51,9 @@ describe('filters', () => {
     ['title=imatch.^f', [2, 3]],
     ['title=like(any).{F*,P*}', [1, 2, 3]],
     ['price=isdistinct.9.5', [1, 2, 4]],
+    ['tags=not.cs.{food}', [2, 4]],
+    ['or=(title.eq."Foo Bar Museum",title.like.*nata)', [1, 2]],
+    ['or=(title.eq."Pastel de nata",title.eq.Pastel de nata)', [1]],
   ])('%s', async (query, expected) => {
     expect(await ids(query)).toEqual(expected)
   })

@@ -2,7 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Credentials, Profile, ProfileChanges } from './types'
 
-export function getSession() {
+export async function getSession() {
   return getBackendClient().auth.getSession()
 }
 
@@ -10,15 +10,15 @@ export function onAuthStateChange(callback: (event: AuthChangeEvent, session: Se
   return getBackendClient().auth.onAuthStateChange(callback)
 }
 
-export function signUp({ email, password }: Credentials) {
+export async function signUp({ email, password }: Credentials) {
   return getBackendClient().auth.signUp({ email, password })
 }
 
-export function signIn({ email, password }: Credentials) {
+export async function signIn({ email, password }: Credentials) {
   return getBackendClient().auth.signInWithPassword({ email, password })
 }
 
-export function signOut() {
+export async function signOut() {
   return getBackendClient().auth.signOut()
 }
 

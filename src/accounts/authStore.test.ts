@@ -3,7 +3,7 @@ import type { Session } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
-import { rejectingClient } from '@/stores/testing'
+import { rejectingClient } from '@/stores/testSupport'
 import * as authService from './authService'
 import { useAuthStore } from './authStore'
 import type { Profile } from './types'
@@ -191,6 +191,20 @@ describe('AuthStore when the account cannot be prepared', () => {
 
     await expect(store.initializeAuth()).rejects.toThrow(PREPARATION_FAILED)
     expect(getSession).toHaveBeenCalledTimes(2)
+  })
+  it('keeps only the message when preparing fails after a session-change notification', async () => {
+    const account = await backend.signUp()
+    await account.client.auth.signOut()
+    setBackendClient(account.client)
+    const store = useAuthStore()
+    await store.initializeAuth()
+
+    // signing in past the store: only the notification applies the session
+    await account.client.auth.signInWithPassword({ email: account.email, password: account.password })
+
+    await vi.waitFor(() => expect(store.errorMessage).toBe(PREPARATION_FAILED))
+    expect(store.isAuthenticated).toBe(true)
+    expect(store.isInitialized).toBe(true)
   })
 })
 

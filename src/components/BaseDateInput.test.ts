@@ -25,7 +25,7 @@ function mountDate(props: Record<string, unknown> = {}, locale: 'pt' | 'en' = 'p
     global: { plugins: [i18n] },
   })
   mounted.push(wrapper)
-  return wrapper
+  return Object.assign(wrapper, { i18n })
 }
 
 async function openCalendar(input: VueWrapper) {
@@ -53,6 +53,16 @@ describe('BaseDateInput', () => {
     const value = input.find('.base-date-input__value')
     expect(value.text()).toBe(text)
     expect(value.classes().includes('base-date-input__value--placeholder')).toBe(muted)
+  })
+
+  it('follows a change of language at once, calendar included', async () => {
+    const input = mountDate({ modelValue: '2025-03-07' })
+    await openCalendar(input)
+    input.i18n.global.locale.value = 'en'
+    await nextTick()
+    expect(input.find('.base-date-input__value').text()).toBe('03/07/2025')
+    expect(input.find('.date-calendar__title').text()).toBe('March 2025')
+    expect(input.find('.base-date-input__clear').attributes('aria-label')).toBe('Clear date')
   })
 
   it('opens on the chosen month with the chosen day and today marked', async () => {

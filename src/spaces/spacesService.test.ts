@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { withoutSpaceImage } from '../../tests/support/olderSchemas'
 import { setBackendClient } from '@/backend/backendClient'
-import { holdAnswersTogether, rejectingClient, signedInClientWithFetch, spyOnFunctionCalls } from '@/stores/testing'
+import { holdAnswersTogether, rejectingClient, signedInClientWithFetch, spyOnFunctionCalls } from '@/stores/testSupport'
 import * as spaces from './spacesService'
 
 const { spacesMessages: messages } = spaces
@@ -373,5 +373,24 @@ describe('spacesService on a backend whose spaces have no picture column', () =>
     const saved = await spaces.updateSpace({ spaceId: space.id, name: 'Beja nova', imageUrl: 'https://img.test/c.jpg' })
     expect(saved).toMatchObject({ name: 'Beja nova' })
     expect(saved).not.toHaveProperty('image_url')
+  })
+})
+
+describe('spacesService on a backend that lacks another column of spaces', () => {
+  let broken: TestBackend
+  beforeAll(async () => {
+    broken = await startTestBackend({ extraSql: 'alter table public.spaces drop column invite_code;' })
+  })
+  afterAll(() => broken?.stop())
+
+  it('takes any missing column as the picture column, repeats once and raises the second failure', async () => {
+    spaces.spaceImageColumn.isAvailable = true
+    const { client } = await broken.signUp()
+    setBackendClient(client)
+    const from = vi.spyOn(client, 'from')
+
+    await expect(spaces.getSpaces()).rejects.toMatchObject({ code: '42703' })
+    expect(from).toHaveBeenCalledTimes(2)
+    expect(spaces.spaceImageColumn.isAvailable).toBe(false)
   })
 })

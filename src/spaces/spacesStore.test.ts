@@ -5,7 +5,7 @@ import { setBackendClient } from '@/backend/backendClient'
 import { createZone } from '@/ideas/zonesService'
 import * as spacesService from './spacesService'
 import { useSpacesStore } from './spacesStore'
-import { signedInWithPrivateSpace } from '@/stores/testing'
+import { signedInWithPrivateSpace } from '@/stores/testSupport'
 
 let backend: TestBackend
 

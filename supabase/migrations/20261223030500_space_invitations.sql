@@ -59,8 +59,9 @@ begin
     if exists (select 1 from public.space_members where space_id = target_space_id and user_id = invitee) then
       return 'already_member';
     end if;
-    insert into public.space_members (space_id, user_id, role) values (target_space_id, invitee, 'member');
-    return 'member_added';
+    insert into public.space_members (space_id, user_id, role) values (target_space_id, invitee, 'member')
+    on conflict (space_id, user_id) do nothing;
+    return case when found then 'member_added' else 'already_member' end;
   end if;
   insert into public.space_invitations (space_id, invited_email, invited_by)
   values (target_space_id, normalized, (select auth.uid()))
@@ -110,7 +111,7 @@ set search_path = ''
 as $$
 begin
   perform private.require_caller();
-  if private.space_role(target_space_id) is null or not (private.space_role(target_space_id) = any (allowed)) then
+  if not coalesce(private.space_role(target_space_id) = any (allowed), false) then
     raise exception '%', refusal using errcode = '42501';
   end if;
 end;
@@ -247,6 +248,9 @@ begin
   end if;
   address := private.require_valid_email(invite_space_member_with_result.invited_email);
   status := private.invite_to_space(target.id, address);
+  if status = 'already_member' then
+    raise exception 'Essa pessoa já é membro deste espaço.' using errcode = '23505';
+  end if;
 
   return jsonb_build_object(
     'space_id', target.id, 'space_name', target.name, 'invite_status', status, 'invited_email', address

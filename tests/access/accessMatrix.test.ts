@@ -169,22 +169,32 @@ const personalTargets: Record<string, Target> = {
   },
 }
 
-const contentRules = {
-  shared: { select: people, insert: people, update: people, delete: people },
-  private: { select: ['owner'], insert: ['owner'], update: ['owner'], delete: ['owner'] },
-} as const
+type Permissions = Record<Operation, readonly Actor[]>
+const membersMay: Permissions = { select: people, insert: people, update: people, delete: people }
+const ownerAloneMay: Permissions = { select: ['owner'], insert: ['owner'], update: ['owner'], delete: ['owner'] }
 
-// target, kind of space → operation → who may
-const rules: Array<[string, SpaceKind, Record<Operation, readonly Actor[]>]> = [
+// target, kind of space, who may do each operation; everyone else is refused
+const rules: Array<[string, SpaceKind, Permissions]> = [
   ['spaces', 'shared', { select: people, insert: [], update: ['owner'], delete: ['owner'] }],
   ['spaces', 'private', { select: ['owner'], insert: [], update: ['owner'], delete: ['owner'] }],
-  ...Object.keys(targets)
-    .filter((table) => table !== 'spaces')
-    .flatMap((table) => (['shared', 'private'] as const).map((kind) => [table, kind, contentRules[kind]] as [string, SpaceKind, Record<Operation, readonly Actor[]>])),
   ["the member's membership", 'shared', { select: people, insert: [], update: [], delete: ['member'] }],
   ["the owner's membership", 'shared', { select: people, insert: [], update: [], delete: [] }],
   ["the member's profile", 'shared', { select: people, insert: [], update: ['member'], delete: [] }],
   ["the outsider's profile", 'shared', { select: ['outsider'], insert: [], update: ['outsider'], delete: [] }],
+  ['categories', 'shared', membersMay],
+  ['categories', 'private', ownerAloneMay],
+  ['zones', 'shared', membersMay],
+  ['zones', 'private', ownerAloneMay],
+  ['items', 'shared', membersMay],
+  ['items', 'private', ownerAloneMay],
+  ['trips', 'shared', membersMay],
+  ['trips', 'private', ownerAloneMay],
+  ['trip_stops', 'shared', membersMay],
+  ['trip_stops', 'private', ownerAloneMay],
+  ['trip_expenses', 'shared', membersMay],
+  ['trip_expenses', 'private', ownerAloneMay],
+  ['trip_participants', 'shared', membersMay],
+  ['trip_participants', 'private', ownerAloneMay],
 ]
 
 const operations: Operation[] = ['select', 'insert', 'update', 'delete']
@@ -248,7 +258,7 @@ afterAll(async () => {
 
 describe('row access', () => {
   it.each(cases)('$actor $operation on $target of the $kind space → allowed: $allowed', async ({ target, kind, operation, actor, allowed }) => {
-    const spec = targets[target] ?? personalTargets[target]
-    expect(await tookEffect(spec, kind, operation, actor)).toBe(allowed)
+    const rows = targets[target] ?? personalTargets[target]
+    expect(await tookEffect(rows, kind, operation, actor)).toBe(allowed)
   })
 })

@@ -201,6 +201,28 @@ describe('auth without e-mail confirmation', () => {
     expect(notAdmin.error).toMatchObject({ status: 403, code: 'not_admin', message: 'User not allowed' })
   })
 
+  it('lets the service role list and delete users', async () => {
+    const admin = backend.admin()
+    const { userId, email: address, password } = await backend.signUp()
+    const { data: listed, error } = await admin.auth.admin.listUsers({ page: 1, perPage: 1000 })
+    expect(error).toBeNull()
+    expect(listed.users.map((user) => user.email)).toContain(address)
+    expect((await admin.auth.admin.getUserById(userId)).data.user?.email).toBe(address)
+    expect((await admin.auth.admin.deleteUser(userId)).error).toBeNull()
+    expect((await admin.auth.admin.getUserById(userId)).error).toMatchObject({ status: 404, code: 'user_not_found' })
+    const signIn = await backend.client().auth.signInWithPassword({ email: address, password })
+    expect(signIn.error).toMatchObject({ code: 'invalid_credentials' })
+  })
+
+  it('lets a signed-in user change the password and metadata', async () => {
+    const { client, email: address } = await backend.signUp()
+    const { data, error } = await client.auth.updateUser({ password: 'changed-1', data: { theme: 'dark' } })
+    expect(error).toBeNull()
+    expect(data.user?.user_metadata).toMatchObject({ theme: 'dark' })
+    expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({ status: 422, code: 'weak_password' })
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'changed-1' })).error).toBeNull()
+  })
+
   it('tells clients that sign-up confirms at once', async () => {
     const response = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.publishableKey } })
     expect(await response.json()).toMatchObject({ external: { email: true }, disable_signup: false, mailer_autoconfirm: true })

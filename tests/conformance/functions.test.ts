@@ -95,4 +95,22 @@ describe('functions', () => {
     })
     expect(response.status).toBe(401)
   })
+
+  it("hosts the project's invitation function, which e-mails a new address", async () => {
+    const { client, userId } = await backend.signUp()
+    const invitedEmail = `guest-${userId.slice(0, 8)}@example.com`
+    const { data, error } = await client.functions.invoke('manage-space-invite', {
+      body: { mode: 'create_shared_space', spaceName: 'Lisboa', invitedEmail, ownerId: userId },
+    })
+    expect(error).toBeNull()
+    expect(data).toMatchObject({ spaceName: 'Lisboa', invitedEmail, emailSent: true })
+    const mail = (await backend.outbox()).filter((m) => m.to === invitedEmail)
+    expect(mail.map((m) => m.kind)).toEqual(['invite'])
+
+    const anonymous = await backend.client().functions.invoke('manage-space-invite', {
+      body: { mode: 'create_shared_space', spaceName: 'X', invitedEmail, ownerId: userId },
+    })
+    expect(anonymous.error).toBeInstanceOf(FunctionsHttpError)
+    expect((anonymous.error as FunctionsHttpError).context.status).toBe(401)
+  })
 })

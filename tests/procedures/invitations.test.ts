@@ -126,6 +126,7 @@ describe('inviting through the function', () => {
     ],
     ['an unknown mode', 400, () => owner.client, (spaceId: string) => ({ mode: 'delete_space', spaceId })],
     ['an address that is not one', 400, () => owner.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: 'nobody' })],
+    ['someone who is a member already', 409, () => owner.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: friend.email })],
   ])('refuses %s with HTTP %i', async (_who, status, client, body) => {
     const spaceId = await sharedSpaceOf(owner)
     await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: friend.email })
@@ -235,6 +236,12 @@ describe('refusals', () => {
       () => owner.client,
       'invite_space_member_with_result',
       (_spaceId: string, privateId: string) => ({ target_space_id: privateId, invited_email: friend.email }),
+    ],
+    [
+      'the owner invites themselves',
+      () => owner.client,
+      'invite_space_member_with_result',
+      (spaceId: string) => ({ target_space_id: spaceId, invited_email: owner.email }),
     ],
     [
       'a space without a name',

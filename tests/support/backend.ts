@@ -47,7 +47,7 @@ const unique = () => randomBytes(6).toString('hex')
  * With DATABASE_URL set, every test backend gets a database of its own on that server, dropped
  * again when it stops.
  */
-async function ownDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function ownDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${unique()}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()

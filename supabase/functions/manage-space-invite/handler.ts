@@ -74,6 +74,7 @@ export async function handleRequest(req: Request, env: InviteFunctionEnv): Promi
     return json(200, answer, cors)
   } catch (error) {
     if (error instanceof RequestError) return json(error.status, { error: error.message, code: error.code }, cors)
+    console.error('manage-space-invite failed:', error)
     return json(500, { error: 'The invitation could not be processed' }, cors)
   }
 }
@@ -147,9 +148,10 @@ async function runProcedure(caller: SupabaseClient, body: InviteBody): Promise<P
   return data as ProcedureResult
 }
 
-/** Refusals keep their meaning: no right is 403, a bad address or name 400. */
+/** Refusals keep their meaning: no right is 403, a bad address or name 400, a person already there 409. */
 function statusOfDatabaseError(code: string | undefined): number {
   if (code === '42501') return 403
+  if (code === '23505') return 409
   if (code === '22023' || code === '22P02' || code === '23514') return 400
   if (code === 'PGRST202') return 404
   return 500

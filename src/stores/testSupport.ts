@@ -1,12 +1,10 @@
+// Helpers for the tests of services and stores; application code never imports this file.
 import { createClient } from '@supabase/supabase-js'
 import { vi } from 'vitest'
 import { setBackendClient, type BackendClient } from '@/backend/backendClient'
 import { ensurePrivateSpace } from '@/spaces/spacesService'
 
-/**
- * A connection that fails on any use: for tests that prove an operation sends nothing.
- * Importing it in application code is a mistake; only tests do.
- */
+/** A connection that fails on any use: for tests that prove an operation sends nothing. */
 export function rejectingClient(): BackendClient {
   return new Proxy({} as BackendClient, {
     get(_target, property) {

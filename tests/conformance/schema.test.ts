@@ -1,0 +1,61 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Database } from '../../server/db/database.ts'
+import { migrate, migrationsDir } from '../../server/db/migrate.ts'
+import { ownDatabase } from '../support/backend.ts'
+
+const migrationFiles = readdirSync(migrationsDir).filter((file) => /^\d+_.+\.sql$/.test(file)).sort()
+const localFiles = ['../../server/auth/schema.sql', '../../server/outbox.sql'].map((path) =>
+  readFileSync(new URL(path, import.meta.url), 'utf8'),
+)
+
+describe('the schema', () => {
+  let db: Database
+  let drop: (() => Promise<void>) | undefined
+  beforeAll(async () => {
+    const serverUrl = process.env.DATABASE_URL
+    if (serverUrl) {
+      const own = await ownDatabase(serverUrl)
+      drop = own.drop
+      db = await openDatabase({ kind: 'postgres', url: own.url })
+    } else {
+      db = await openDatabase({ kind: 'memory' })
+    }
+  })
+  afterAll(async () => {
+    await db?.close()
+    await drop?.()
+  })
+
+  it('applies every migration once, in order, and none again at the next start', async () => {
+    expect(await migrate(db)).toEqual(migrationFiles)
+    expect(await migrate(db)).toEqual([])
+    const versions = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version')
+      return rows.map((row) => row.version)
+    })
+    expect(versions).toEqual(migrationFiles.map((file) => file.split('_')[0]))
+  })
+
+  it("applies the local backend's own additions again without harm", async () => {
+    for (let run = 0; run < 2; run++) for (const sql of localFiles) await db.exec(sql)
+    const columns = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ name: string }>(
+        "select table_schema || '.' || table_name || '.' || column_name as name from information_schema.columns where table_schema in ('auth', 'local_mail') and column_name in ('sign_in_method', 'links')",
+      )
+      return rows.map((row) => row.name).sort()
+    })
+    expect(columns).toEqual(['auth.sessions.sign_in_method', 'local_mail.outbox.links'])
+  })
+
+  it('keeps the outbox out of reach of the API roles', async () => {
+    for (const sql of localFiles) await db.exec(sql)
+    const visible = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ role: string; usable: boolean }>(
+        "select r as role, has_schema_privilege(r, 'local_mail', 'usage') as usable from unnest(array['anon', 'authenticated', 'service_role']) as r",
+      )
+      return rows
+    })
+    expect(visible.every((row) => !row.usable)).toBe(true)
+  })
+})
