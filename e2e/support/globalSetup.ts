@@ -15,5 +15,10 @@ export default async function setup(project: TestProject) {
   }
   const app = await startApp()
   project.provide('app', { url: app.url, publishableKey: app.publishableKey, secretKey: app.secretKey })
-  return () => app.stop()
+  // Test files started after this point find the address in their environment too.
+  process.env.E2E_BASE_URL = app.url
+  return async () => {
+    delete process.env.E2E_BASE_URL
+    await app.stop()
+  }
 }

@@ -150,6 +150,10 @@ describe('with seeded rows', () => {
       expect(one.data).toEqual({ title: 'Museum' })
       const two = await anon.from('conf_posts').select('title').eq('zone_id', 1).maybeSingle()
       expect(two.error?.code).toBe('PGRST116')
+      const noneUpdated = await anon.from('conf_posts').update({ note: 'x' }).eq('id', 99).select('id').maybeSingle()
+      expect([noneUpdated.data, noneUpdated.error]).toEqual([null, null])
+      const oneUpdated = await anon.from('conf_posts').update({ note: 'x' }).eq('id', 1).select('id, note').maybeSingle()
+      expect(oneUpdated.data).toEqual({ id: 1, note: 'x' })
     })
 
     it('counts with head and with a page', async () => {
