@@ -99,15 +99,7 @@ export async function mutate(tx: Transaction, ctx: BuildContext, table: Table, b
   const alias = `m${ctx.aliases++}`
   const statement = writeSql(ctx, table, body, mode, alias)
   const success = mode.method === 'POST' ? 201 : mode.prefs.return === 'representation' ? 200 : 204
-  if (mode.prefs.return === 'representation') {
-    const parts = buildRead(ctx, { label: table.name, columns: table.columns, table, from: '_m' }, false)
-    checkPaths(ctx)
-    for (const term of ctx.query.resources.get('')?.order ?? []) parts.used.add(term.field.name)
-    if (!statement) return emptyRepresentation(mode, success)
-    const returning = [...parts.used].map((c) => `${alias}.${ident(c)}`).join(', ') || 'null'
-    const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(parts.rows, mode.singular, null)}`
-    return runAggregate(tx, sql, ctx.params.values, { ...mode, head: false, status: success }, 0)
-  }
+  if (mode.prefs.return === 'representation') return returnRows(tx, ctx, table, statement, alias, mode, success)
   checkPaths(ctx)
   const n = statement ? await countWrite(tx, ctx, statement) : 0
   if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
@@ -115,6 +107,19 @@ export async function mutate(tx: Transaction, ctx: BuildContext, table: Table, b
   const response = respond(success, '', headers)
   if (mode.prefs.rollback) throw new Rollback(response)
   return response
+}
+
+/** The written rows through the select list; RETURNING names only the columns it reads. */
+async function returnRows(
+  tx: Transaction, ctx: BuildContext, table: Table, statement: string | null, alias: string, mode: MutationMode, status: number,
+): Promise<RestResponse> {
+  const parts = buildRead(ctx, { label: table.name, columns: table.columns, table, from: '_m' }, false)
+  checkPaths(ctx)
+  for (const term of ctx.query.resources.get('')?.order ?? []) parts.used.add(term.field.name)
+  if (!statement) return emptyRepresentation(mode, status)
+  const returning = [...parts.used].map((c) => `${alias}.${ident(c)}`).join(', ') || 'null'
+  const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(parts.rows, mode.singular, null)}`
+  return runAggregate(tx, sql, ctx.params.values, { ...mode, head: false, status }, 0)
 }
 
 async function countWrite(tx: Transaction, ctx: BuildContext, statement: string): Promise<number> {

@@ -126,6 +126,8 @@ describe('embeds', () => {
     ['filter on the embed without !inner keeps parents', '/items?select=id,zones(name)&zones.name=eq.Porto&order=id&limit=2',
       [{ id: 1, zones: null }, { id: 2, zones: null }]],
     ['null filter on an embed', '/items?select=id,zones(name)&zones=is.null', [{ id: 4, zones: null }]],
+    ['many-to-many through a junction table', '/zones?select=name,categories(name)&order=id&categories.order=name',
+      [{ name: 'Lisboa', categories: [{ name: 'Food' }, { name: 'Museum' }] }, { name: 'Porto', categories: [{ name: 'Food' }] }, { name: 'Madrid', categories: [] }]],
     ['limit inside an embed', '/zones?select=id,items(id)&items.limit=1&items.order=id&id=eq.1', [{ id: 1, items: [{ id: 1 }] }]],
   ])('%s', async (_name, path, expected) => {
     const res = await f.call('GET', path)

@@ -27,6 +27,11 @@ create table routes (
   from_zone int references zones (id),
   to_zone int references zones (id)
 );
+create table zone_categories (
+  zone_id int references zones (id),
+  category_id int references categories (id),
+  primary key (zone_id, category_id)
+);
 create table notes (
   id serial primary key,
   owner_id uuid not null default auth.uid(),
@@ -58,7 +63,7 @@ end
 $$;
 create function tags_of(p_tags text[]) returns int language sql immutable as 'select cardinality(p_tags)';
 
-grant select, insert, update, delete on zones, categories, items, routes, notes to anon, authenticated;
+grant select, insert, update, delete on zones, categories, items, routes, notes, zone_categories to anon, authenticated;
 grant usage on all sequences in schema public to anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
 revoke execute on function touch_zone(int) from anon;
@@ -68,7 +73,7 @@ revoke execute on function touch_zone(int) from public;
 
 /** The rows every test starts from; `reset()` puts them back. */
 export const seedSql = `
-truncate zones, categories, items, routes, notes restart identity cascade;
+truncate zones, categories, items, routes, notes, zone_categories restart identity cascade;
 insert into zones (name, country) values ('Lisboa', 'Portugal'), ('Porto', 'Portugal'), ('Madrid', null);
 insert into categories (name) values ('Food'), ('Museum');
 insert into items (title, zone_id, category_id, tags, is_private, price, event_date, data, created_at) values
@@ -77,6 +82,7 @@ insert into items (title, zone_id, category_id, tags, is_private, price, event_d
   ('Francesinha', 2, 1, '{food}', false, 9.5, '2024-06-01', '{"stars": 4}', '2024-01-04T10:00:00Z'),
   ('Nowhere', null, null, '{}', true, null, null, null, '2024-01-05T10:00:00Z');
 insert into routes (from_zone, to_zone) values (1, 2);
+insert into zone_categories (zone_id, category_id) values (1, 1), (1, 2), (2, 1);
 `
 
 export const userA = '11111111-1111-4111-8111-111111111111'
