@@ -29,6 +29,7 @@ describe('sharing a space between two people', () => {
     const spaceId = await createSharedSpace(ownerPage, 'Roma em maio', guest)
     expect(spaceId).not.toBe('')
     // The success text waits for the space screen; the invitation waits in the outbox.
+    console.log(JSON.stringify((await app.current.outbox()).map((m) => [m.to, m.kind])), guest)
     expect((await app.current.outbox()).some((mail) => mail.to === guest)).toBe(true)
 
     await goToSpaces(ownerPage, app.current.url)

@@ -1,4 +1,5 @@
 import type { Transaction } from '../db/database.ts'
+import { RestError } from './errors.ts'
 import { Rollback } from './execute.ts'
 import type { ParsedQuery } from './queryParams.ts'
 import { contentRange, jsonHeaders, respond, singularError, type Preferences } from './request.ts'
@@ -35,12 +36,20 @@ export async function runAggregate(
   const n = Number(row.n)
   const total = row.total === undefined || row.total === null ? null : Number(row.total)
   if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
+  if (total !== null && offset > 0 && offset >= total) throw new Rollback(errorResponse(rangeError(offset, total)))
   const headers = { ...jsonHeaders(mode.singular), 'content-range': contentRange(offset, n, total) }
   const partial = total !== null && n < total && !mode.singular
   const status = mode.status ?? (partial ? 206 : 200)
   const response = respond(status, mode.head ? '' : (row.body ?? 'null'), headers)
   if (mode.prefs.rollback) throw new Rollback(response)
   return response
+}
+
+function rangeError(offset: number, total: number): RestError {
+  const error = new RestError(416, 'PGRST103', 'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`)
+  error.headers['content-range'] = `*/${total}`
+  return error
 }
 
 export function errorResponse(error: { status: number; headers: Record<string, string>; body(): string }): RestResponse {
