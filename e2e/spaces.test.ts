@@ -29,11 +29,15 @@ describe('sharing a space between two people', () => {
     const spaceId = await createSharedSpace(ownerPage, 'Roma em maio', guest)
     expect(spaceId).not.toBe('')
     // The success text waits for the space screen; the invitation waits in the outbox.
-    console.log(JSON.stringify((await app.current.outbox()).map((m) => [m.to, m.kind])), guest)
     expect((await app.current.outbox()).some((mail) => mail.to === guest)).toBe(true)
 
     await goToSpaces(ownerPage, app.current.url)
     expect(await cardMenuEntries(ownerPage, 'Roma em maio')).toEqual(['Editar', 'Apagar espaço'])
+    // Opening the card goes to the space; back returns to the list.
+    await spaceCard(ownerPage, 'Roma em maio').getByText('Partilhado').click()
+    await ownerPage.waitForURL(`**/spaces/${spaceId}`)
+    await ownerPage.goBack()
+    await spaceCard(ownerPage, 'Roma em maio').waitFor()
 
     await signUp(guestPage, app.current.url, guest)
     const card = spaceCard(guestPage, 'Roma em maio')

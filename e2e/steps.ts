@@ -1,6 +1,8 @@
+import { mkdir } from 'node:fs/promises'
+import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenshot } from './support/browser.ts'
+import { ARTIFACTS_DIR } from './support/browser.ts'
 
 // What a person does on the accounts and spaces screens, written once for every journey.
 // Texts are the Portuguese catalog's unless a step says otherwise.
@@ -97,5 +99,7 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300)
   const theme = (await currentTheme(page)).replace('theme-', '')
   const width = page.viewportSize()?.width ?? 0
-  await screenshot(page, `${name}-${theme}-${width}`)
+  await mkdir(ARTIFACTS_DIR, { recursive: true })
+  // The window as a person sees it: dialogs and the floating button sit where they are drawn.
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${name}-${theme}-${width}.png`) })
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createClient } from '@supabase/supabase-js'
@@ -73,8 +73,23 @@ describe('startLocalBackend', () => {
 
   it('refuses a damaged key file instead of replacing the keys', async () => {
     const dataDir = tempDir()
-    const { writeFileSync } = await import('node:fs')
     writeFileSync(join(dataDir, 'keys.json'), '{"jwtSecret":"short"}')
     await expect(startLocalBackend({ dataDir, port: 0, quiet: true })).rejects.toThrow('is not a valid key file')
+  })
+
+  it('never opens one data folder twice, and takes over a lock its owner left behind', async () => {
+    const dataDir = tempDir()
+    const first = await startLocalBackend({ dataDir, port: 0, quiet: true })
+    try {
+      await expect(startLocalBackend({ dataDir, port: 0, quiet: true })).rejects.toThrow(
+        `is in use by another local backend (process ${process.pid})`,
+      )
+    } finally {
+      await first.stop()
+    }
+    writeFileSync(join(dataDir, 'server.lock'), '2147483646')
+    const again = await startLocalBackend({ dataDir, port: 0, quiet: true })
+    await again.stop()
+    expect(existsSync(join(dataDir, 'server.lock'))).toBe(false)
   })
 })

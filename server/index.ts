@@ -5,6 +5,7 @@ import type { BackendContext } from './api.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import type { FunctionHandler } from './functions/host.ts'
+import { lockDataDir } from './dataLock.ts'
 import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { prepareOutbox } from './outbox.ts'
@@ -75,8 +76,16 @@ function listen(server: ReturnType<typeof createHttpServer>, port: number, host:
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = opts.host ?? '127.0.0.1'
   const dataDir = resolve(opts.dataDir ?? '.data')
-  const keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)
-  const db = await openFor(opts, dataDir)
+  const release = opts.memory ? () => undefined : lockDataDir(dataDir)
+  let db: Database
+  let keys: ReturnType<typeof generateKeys>
+  try {
+    keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)
+    db = await openFor(opts, dataDir)
+  } catch (error) {
+    release()
+    throw error
+  }
   const log = (line: string) => console.error(`[local backend] ${line}`)
   try {
     await prepare(db, opts.extraSql)
@@ -96,13 +105,16 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       (stopping ??= new Promise<void>((done) => {
         server.close(() => done())
         server.closeAllConnections()
-      }).then(() => db.close()))
+      })
+        .then(() => db.close())
+        .finally(release))
     const setSiteUrl = (url: string) => {
       ctx.siteUrl = url.replace(/\/+$/, '')
     }
     return { ...info, stop, setSiteUrl }
   } catch (error) {
     await db.close().catch(() => undefined)
+    release()
     throw error
   }
 }

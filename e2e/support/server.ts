@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startLocalBackend } from '../../server/index.ts'
-import { buildApp } from '../../server/start.ts'
+import { fileURLToPath } from 'node:url'
 
 export interface RunningApp {
   url: string
@@ -12,34 +12,59 @@ export interface RunningApp {
   stop(): Promise<void>
 }
 
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const READY = /Lunavo is running at (http:\/\/\S+)/
+
 /**
- * What `npm start` does, on a temporary data folder and a free port: the local backend, the app
- * built for it, served from the same address. Pass a `dataDir` to start again on kept data.
+ * Runs `npm start` (server/start.ts, in a process of its own as a person would) on a temporary
+ * data folder and a free port, and resolves once the app is built and served. Pass a `dataDir`
+ * to start again on kept data.
  */
-export async function startApp(opts: { dataDir?: string; keepData?: boolean } = {}): Promise<RunningApp> {
+export async function startApp(opts: { dataDir?: string; timeoutMs?: number } = {}): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lunavo-e2e-'))
-  const appDir = join(dataDir, 'app')
-  const removeData = () => {
-    if (!opts.dataDir && !opts.keepData) rmSync(dataDir, { recursive: true, force: true })
+  const child = spawn(
+    process.execPath,
+    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', '0'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '' } },
+  )
+  let output = ''
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await exited
+      clearTimeout(force)
+    }
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
-  let backend: Awaited<ReturnType<typeof startLocalBackend>> | undefined
   try {
-    backend = await startLocalBackend({ dataDir, port: 0, staticDir: appDir, quiet: true })
-    await buildApp(backend.url, backend.publishableKey, appDir)
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the app did not start in time')), opts.timeoutMs ?? 240_000)
+      const read = (chunk: Buffer) => {
+        output = (output + chunk.toString()).slice(-8000)
+        const match = READY.exec(output)
+        if (match) {
+          clearTimeout(timer)
+          resolve(match[1])
+        }
+      }
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`npm start stopped (exit ${code})`))
+      })
+    })
+    const info = JSON.parse(readFileSync(join(dataDir, 'local-backend.json'), 'utf8')) as {
+      publishableKey: string
+      secretKey: string
+    }
+    // Keep relaying what the server reports (failed requests) while the tests run.
+    child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
+    return { url, publishableKey: info.publishableKey, secretKey: info.secretKey, dataDir, stop }
   } catch (error) {
-    await backend?.stop()
-    removeData()
-    throw error
-  }
-  const running = backend
-  return {
-    url: running.url,
-    publishableKey: running.publishableKey,
-    secretKey: running.secretKey,
-    dataDir,
-    async stop() {
-      await running.stop()
-      removeData()
-    },
+    await stop()
+    throw new Error(`${(error as Error).message}\n${output}`)
   }
 }

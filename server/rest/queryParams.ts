@@ -9,7 +9,7 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; target: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] }
+  | { kind: 'embed'; target: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[]; spread?: boolean }
 
 export const operators = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
@@ -272,7 +272,9 @@ function parseSelectItem(item: string, value: string): SelectItem {
   if (item === '*') return { kind: 'star' }
   const aliasMatch = /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)/.exec(item)
   const alias = aliasMatch ? unquote(aliasMatch[1]) : undefined
-  const body = aliasMatch ? item.slice(aliasMatch[0].length) : item
+  const rest = aliasMatch ? item.slice(aliasMatch[0].length) : item
+  const spread = rest.startsWith('...')
+  const body = spread ? rest.slice(3) : rest
   const open = body.indexOf('(')
   if (open >= 0) {
     if (!body.endsWith(')')) throw parseError('select parameter', value, `unexpected text in "${item}"`)
@@ -282,8 +284,9 @@ function parseSelectItem(item: string, value: string): SelectItem {
     if (target === '' || named.length > 1) throw parseError('select parameter', value, `bad embed "${item}"`)
     const children = body.slice(open + 1, -1)
     const items = children === '' ? [] : splitTopLevel(children, 'select parameter').map((child) => parseSelectItem(child, value))
-    return { kind: 'embed', target: unquote(target), alias, hint: named[0], inner, items }
+    return { kind: 'embed', target: unquote(target), alias, hint: named[0], inner, items, ...(spread ? { spread } : {}) }
   }
+  if (spread) throw parseError('select parameter', value, `only an embed can be spread: "${item}"`)
   const [fieldText, cast, extra] = body.split('::')
   if (fieldText === '' || extra !== undefined || cast === '') throw parseError('select parameter', value, `bad column "${item}"`)
   return { kind: 'column', field: parseField(fieldText, value), alias, cast }

@@ -52,6 +52,8 @@ describe('filters', () => {
     ['title=like(any).{F*,P*}', [1, 2, 3]],
     ['price=isdistinct.9.5', [1, 2, 4]],
     ['tags=not.cs.{food}', [2, 4]],
+    ['data=cs.{"stars":5}', [1]],
+    ['or=(id.eq.4,not.and(zone_id.eq.1,is_private.is.false))', [2, 3, 4]],
     ['or=(title.eq."Foo Bar Museum",title.like.*nata)', [1, 2]],
     ['or=(title.eq."Pastel de nata",title.eq.Pastel de nata)', [1]],
   ])('%s', async (query, expected) => {
@@ -69,6 +71,7 @@ describe('ordering and ranges', () => {
     ['order=event_date.asc.nullsfirst,id', [2, 4, 1, 3]],
     ['order=zones(name).desc.nullslast,id&select=id,zones(name)', [3, 1, 2, 4]],
     ['order=id&offset=1&limit=2', [2, 3]],
+    ['order=data->stars.asc.nullslast,id', [3, 1, 2, 4]],
   ])('%s', async (query, expected) => {
     const res = await f.call('GET', `/items?select=id&${query}`)
     expect((res.json as Array<{ id: number }>).map((row) => row.id)).toEqual(expected)
@@ -131,6 +134,8 @@ describe('embeds', () => {
     ['null filter on an embed', '/items?select=id,zones(name)&zones=is.null', [{ id: 4, zones: null }]],
     ['many-to-many through a junction table', '/zones?select=name,categories(name)&order=id&categories.order=name',
       [{ name: 'Lisboa', categories: [{ name: 'Food' }, { name: 'Museum' }] }, { name: 'Porto', categories: [{ name: 'Food' }] }, { name: 'Madrid', categories: [] }]],
+    ['spread of a to-one embed', '/items?select=id,...zones(zone_name:name,country)&id=in.(1,4)&order=id',
+      [{ id: 1, zone_name: 'Lisboa', country: 'Portugal' }, { id: 4, zone_name: null, country: null }]],
     ['limit inside an embed', '/zones?select=id,items(id)&items.limit=1&items.order=id&id=eq.1', [{ id: 1, items: [{ id: 1 }] }]],
   ])('%s', async (_name, path, expected) => {
     const res = await f.call('GET', path)
@@ -156,6 +161,7 @@ describe('embeds', () => {
     ['wrong hint', '/routes?select=*,zones!nope(*)', 400, 'PGRST200'],
     ['filter on an embed not selected', '/items?select=id&zones.name=eq.x', 400, 'PGRST108'],
     ['related order on a to-many', '/zones?select=id&order=items(id)', 400, 'PGRST118'],
+    ['spread of a to-many', '/zones?select=id,...items(id)', 400, 'PGRST119'],
   ])('%s', async (_name, path, status, code) => {
     const res = await f.call('GET', path)
     expect([res.status, (res.json as { code: string }).code]).toEqual([status, code])

@@ -45,12 +45,9 @@ export async function runAggregate(
   return response
 }
 
-function rangeError(offset: number, total: number): RestError {
-  const error = new RestError(416, 'PGRST103', 'Requested range not satisfiable',
-    `An offset of ${offset} was requested, but there are only ${total} rows.`)
-  error.headers['content-range'] = `*/${total}`
-  return error
-}
+const rangeError = (offset: number, total: number): RestError =>
+  new RestError(416, 'PGRST103', 'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` })
 
 export function errorResponse(error: { status: number; headers: Record<string, string>; body(): string }): RestResponse {
   return respond(error.status, error.body(), { ...jsonHeaders(), ...error.headers })

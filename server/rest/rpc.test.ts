@@ -47,6 +47,12 @@ describe('rendering of results', () => {
     expect(rows.json).toEqual([{ k: 3, square: 9 }, { k: 2, square: 4 }])
   })
 
+  it('passes the whole body to a single unnamed json parameter', async () => {
+    await f.db.exec(`create function whole(jsonb) returns jsonb language sql immutable as 'select $1'; grant execute on function whole(jsonb) to anon;`)
+    await f.rest.reload()
+    expect((await f.call('POST', '/rpc/whole', { body: { any: ['thing'] } })).json).toEqual({ any: ['thing'] })
+  })
+
   it('sees the caller through auth.uid()', async () => {
     expect((await f.call('POST', '/rpc/whoami', { body: {}, ctx: asUser(userA) })).json).toBe(userA)
     expect((await f.call('POST', '/rpc/whoami', { body: {}, ctx: asAnon })).json).toBe(null)

@@ -117,6 +117,14 @@ function selectList(ctx: BuildContext, level: Level, used: Set<string>): string 
   return parts.join(', ')
 }
 
+function outputNames(ctx: BuildContext, level: Level): string[] {
+  return level.items.flatMap((item) => {
+    if (item.kind === 'star') return [...level.res.columns.keys()]
+    if (item.kind === 'column') return [item.alias ?? outputName(item.field)]
+    return item.spread ? outputNames(ctx, embedLevel(ctx, level, item).child) : [item.alias ?? item.target]
+  })
+}
+
 const outputName = (field: Field) => (field.path.length ? field.path[field.path.length - 1].key : field.name)
 
 function columnItem(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'column' }>): string {
@@ -147,6 +155,14 @@ function embedItem(ctx: BuildContext, level: Level, item: Extract<SelectItem, { 
   for (const column of parentColumns(rel)) used.add(column)
   const inner = buildLevel(ctx, child, new Set())
   const e = `${child.alias}_r`
+  if (item.spread) {
+    if (!toOne(rel)) {
+      throw new RestError(400, 'PGRST119', 'A spread operation on a to-many relationship is not supported', null,
+        `'${level.res.label}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`)
+    }
+    // Each column of a to-one embed becomes a column of the parent.
+    return outputNames(ctx, child).map((name) => `(select ${e}.${ident(name)} from (${inner}) as ${e}) as ${ident(name)}`).join(', ')
+  }
   const value = toOne(rel)
     ? `(select row_to_json(${e}) from (${inner}) as ${e})`
     : `coalesce((select json_agg(${e}) from (${inner}) as ${e}), '[]')`
