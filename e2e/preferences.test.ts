@@ -112,7 +112,7 @@ describe('screens in both themes', () => {
         await page.getByRole('menuitem', { name: 'Editar' }).click()
         await page.getByRole('dialog').getByLabel('URL de imagem do espaço').fill('http://127.0.0.1:9/sem-imagem.jpg')
         await keepScreenshot(page, 'spaces-edit-dialog')
-        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).last().click()
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
         await page.getByRole('button', { name: 'Criar espaço partilhado' }).click()
         await page.getByRole('dialog').getByLabel('Nome do espaço').fill('Praias do sul')
@@ -121,7 +121,7 @@ describe('screens in both themes', () => {
 
         await chooseFromCardMenu(page, 'Fim de semana no Porto', 'Apagar espaço')
         await keepScreenshot(page, 'spaces-delete-confirmation')
-        await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar', exact: true }).last().click()
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
         await page.locator('.space-card__media-button').first().click()
         await keepScreenshot(page, 'spaces-image-preview')

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { createClient } from '@supabase/supabase-js'
+import { describe, expect, inject, it } from 'vitest'
 import { screenshot, useApp } from './support/browser.ts'
 
 const app = useApp()
@@ -23,5 +24,50 @@ describe('the served app', () => {
     const response = await page.goto(`${app.current.url}/spaces/some-space`)
     expect(response?.status()).toBe(200)
     expect(response?.headers()['content-type']).toContain('text/html')
+  })
+
+  it('signs an invited person in when they follow the link in the outbox', async () => {
+    const provided = inject('app')
+    if (!provided) return // a server started by hand: its secret key is not known here
+    const admin = createClient(provided.url, provided.secretKey, { auth: { persistSession: false } })
+    const address = `invited-${Date.now()}@example.test`
+    expect((await admin.auth.admin.inviteUserByEmail(address)).error).toBeNull()
+    const mail = (await app.current.outbox()).filter((m) => m.to === address).at(-1)
+    expect(mail?.kind).toBe('invite')
+
+    const page = await app.current.newPage()
+    await page.goto(mail!.links[0])
+    await page.waitForURL(/\/spaces/)
+    await page.locator('.space-card').first().waitFor()
+    await screenshot(page, 'smoke-invited-person-signed-in')
+  })
+
+  it('lets a page of another origin read counts and auth error codes', async () => {
+    const provided = inject('app')
+    if (!provided) return
+    const page = await app.current.newPage()
+    // The same server under another host name is another origin to the browser.
+    await page.goto(`${provided.url.replace('127.0.0.1', 'localhost')}/manifest.webmanifest`)
+    const seen = await page.evaluate(
+      async ({ url, key }) => {
+        const headers = { apikey: key, authorization: `Bearer ${key}` }
+        const signIn = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+          body: JSON.stringify({ email: 'nobody@example.test', password: 'wrong-password' }),
+        })
+        const count = await fetch(`${url}/rest/v1/profiles?select=id`, {
+          method: 'HEAD',
+          headers: { ...headers, 'accept-profile': 'public', prefer: 'count=exact' },
+        })
+        return {
+          version: signIn.headers.get('x-supabase-api-version'),
+          code: ((await signIn.json()) as { code: string }).code,
+          range: count.headers.get('content-range'),
+        }
+      },
+      { url: provided.url, key: provided.publishableKey },
+    )
+    expect(seen).toEqual({ version: '2024-01-01', code: 'invalid_credentials', range: '*/0' })
   })
 })

@@ -9,7 +9,7 @@ import { lockDataDir } from './dataLock.ts'
 import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { prepareOutbox } from './outbox.ts'
-import { loadRestEngine } from './restGateway.ts'
+import { createRestHandler } from './rest/index.ts'
 
 export interface LocalBackendOptions {
   /** 0 picks a free port. Default 54321. */
@@ -89,7 +89,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const log = (line: string) => console.error(`[local backend] ${line}`)
   try {
     await prepare(db, opts.extraSql)
-    const rest = await loadRestEngine(db)
+    const rest = createRestHandler(db)
     await rest.reload()
     const ctx: BackendContext = { db, keys, url: '', siteUrl: '', confirmEmail: opts.confirmEmail ?? false }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })

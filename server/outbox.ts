@@ -63,14 +63,15 @@ function page(mails: Mail[]): string {
 <style>
   body { font: 15px/1.5 system-ui, sans-serif; max-width: 46rem; margin: 2rem auto; padding: 0 1rem; }
   article { border: 1px solid #ccc; border-radius: .75rem; padding: .5rem 1rem; margin: 1rem 0; }
-  .meta { color: #666; margin-top: 0; } pre { white-space: pre-wrap; font: inherit; }
+  .meta { color: #666; margin-top: 0; }
+  pre { white-space: pre-wrap; font: inherit; } pre, a { overflow-wrap: anywhere; }
 </style>
 </head>
 <body>
 <h1>Outbox</h1>
 <p>Every e-mail this local backend sends is kept here; nothing leaves the machine. Newest first.</p>
-<p>An invitation link signs the invited person in. An invited person can also sign up in the app with the
-invited address, as anyone else does, and the invitation is then theirs.</p>
+<p>Following an invitation link signs the invited person in. Instead, they can also sign up in the app
+with the invited address, as anyone else does; their invitations then wait for them there.</p>
 ${items || '<p>No e-mails yet.</p>'}
 </body>
 </html>

@@ -20,7 +20,7 @@ const engine: RestEngine = {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ role: context.role, sub: context.claims.sub ?? null }),
   }),
-  reload: () => undefined,
+  reload: async () => undefined,
 }
 
 function request(headers: Record<string, string>, method = 'GET', query = ''): ApiRequest {

@@ -1,30 +1,8 @@
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { JSON_TYPE, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
-import type { Database } from './db/database.ts'
-import { resolveCaller, roleOf, type Role } from './gateway.ts'
+import { resolveCaller, roleOf } from './gateway.ts'
+import type { RestHandler } from './rest/index.ts'
 
-/** The REST engine's request, context and answer. */
-export interface RestRequest {
-  method: string
-  path: string
-  query: URLSearchParams
-  headers: Record<string, string>
-  body: string
-}
-export interface RestContext {
-  role: Role
-  claims: Record<string, unknown>
-}
-export interface RestResult {
-  status: number
-  headers: Record<string, string>
-  body: string
-}
-export interface RestEngine {
-  handle(req: RestRequest, ctx: RestContext): Promise<RestResult>
-  reload(): Promise<void> | void
-}
+export type RestEngine = RestHandler
 
 export function restError(
   status: number,
@@ -37,19 +15,6 @@ export function restError(
     headers: { 'content-type': JSON_TYPE, ...extra.headers },
     body: JSON.stringify({ code, details: extra.details ?? null, hint: extra.hint ?? null, message }),
   }
-}
-
-const unavailableEngine: RestEngine = {
-  handle: async () => restError(501, 'PGRST000', 'The REST engine is not installed'),
-  reload: () => undefined,
-} as unknown as RestEngine
-
-/** The engine in server/rest, or a placeholder that answers every request with an error while it is missing. */
-export async function loadRestEngine(db: Database): Promise<RestEngine> {
-  const file = new URL('./rest/index.ts', import.meta.url)
-  if (!existsSync(fileURLToPath(file))) return unavailableEngine
-  const module = (await import(file.href)) as { createRestHandler(db: Database): RestEngine }
-  return module.createRestHandler(db)
 }
 
 /** The gateway in front of /rest/v1: keys, token, schema headers; then the engine. */

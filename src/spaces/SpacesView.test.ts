@@ -147,6 +147,25 @@ describe('SpacesView', () => {
       expect(view.find('.create-space-modal').exists()).toBe(false)
     })
 
+    it('still opens the new space when the dialog was closed while the creation ran', async () => {
+      const creation = deferred()
+      spaces.createSharedSpace = vi.fn(async () => {
+        await creation.promise
+        return { space: { ...ownShared, id: 'late-space' }, inviteStatus: 'pending', emailSent: true }
+      })
+      const push = vi.spyOn(router, 'push')
+      const view = await mountView()
+      await fillCreate(view, 'Praia', 'ana@example.com')
+      await view.get('.create-space-modal form').trigger('submit')
+      await view.get('.create-space-modal .dialog-close-button').trigger('click')
+      expect(view.find('.create-space-modal').exists()).toBe(false)
+
+      creation.resolve()
+      await flushPromises()
+      expect(spaces.successMessage).toBe('Espaço partilhado criado e convite enviado por email.')
+      expect(push).toHaveBeenCalledWith('/spaces/late-space')
+    })
+
     it('keeps the dialog and its values open on a failure', async () => {
       spaces.createSharedSpace = vi.fn().mockRejectedValue(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.'))
       const view = await mountView()

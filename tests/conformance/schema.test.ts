@@ -50,12 +50,12 @@ describe('the schema', () => {
 
   it('keeps the outbox out of reach of the API roles', async () => {
     for (const sql of localFiles) await db.exec(sql)
-    const visible = await db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ role: string; usable: boolean }>(
-        "select r as role, has_schema_privilege(r, 'local_mail', 'usage') as usable from unnest(array['anon', 'authenticated', 'service_role']) as r",
+    const allowed = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ role: string }>(
+        "select r as role from unnest(array['anon', 'authenticated', 'service_role']) as r where has_schema_privilege(r, 'local_mail', 'usage')",
       )
-      return rows
+      return rows.map((row) => row.role)
     })
-    expect(visible.every((row) => !row.usable)).toBe(true)
+    expect(allowed).toEqual([])
   })
 })

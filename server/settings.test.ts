@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from './settings.ts'
+
+describe('readSettings', () => {
+  it.each([
+    ['nothing', [], {}, { port: 54321, dataDir: '.data', memory: false, databaseUrl: undefined, confirmEmail: false }],
+    ['the environment', [], { PORT: '8000', DATA_DIR: '/srv/lunavo', DATABASE_URL: 'postgres://db/x', AUTH_CONFIRM_EMAIL: 'true' }, { port: 8000, dataDir: '/srv/lunavo', databaseUrl: 'postgres://db/x', confirmEmail: true }],
+    ['flags over the environment', ['--port', '9000', '--data-dir', 'here', '--memory'], { PORT: '8000', DATA_DIR: 'there' }, { port: 9000, dataDir: 'here', memory: true }],
+    ['confirmation switched off explicitly', [], { AUTH_CONFIRM_EMAIL: 'false' }, { confirmEmail: false }],
+    ['confirmation as 1', [], { AUTH_CONFIRM_EMAIL: '1' }, { confirmEmail: true }],
+    ['a free port', ['--port', '0'], {}, { port: 0 }],
+  ])('reads %s', (_case, argv, env, expected) => {
+    expect(readSettings(argv, env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['a port that is not a number', ['--port', 'abc'], 'Not a port number: abc'],
+    ['a port out of range', ['--port', '70000'], 'Not a port number: 70000'],
+    ['an unknown flag', ['--prot', '1'], "Unknown option '--prot'"],
+  ])('refuses %s', (_case, argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message)
+  })
+})
