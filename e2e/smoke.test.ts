@@ -49,16 +49,22 @@ describe('the served app', () => {
     // The same server under another host name is another origin to the browser.
     await page.goto(`${provided.url.replace('127.0.0.1', 'localhost')}/manifest.webmanifest`)
     const seen = await page.evaluate(
-      async ({ url, key }) => {
-        const headers = { apikey: key, authorization: `Bearer ${key}` }
+      async ({ url, key, email }) => {
+        const keyed = { apikey: key, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' }
         const signIn = await fetch(`${url}/auth/v1/token?grant_type=password`, {
           method: 'POST',
-          headers: { ...headers, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
-          body: JSON.stringify({ email: 'nobody@example.test', password: 'wrong-password' }),
+          headers: { ...keyed, authorization: `Bearer ${key}` },
+          body: JSON.stringify({ email, password: 'wrong-password' }),
         })
+        const signUp = await fetch(`${url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { ...keyed, authorization: `Bearer ${key}` },
+          body: JSON.stringify({ email, password: 'right-password' }),
+        })
+        const { access_token: token } = (await signUp.json()) as { access_token: string }
         const count = await fetch(`${url}/rest/v1/profiles?select=id`, {
           method: 'HEAD',
-          headers: { ...headers, 'accept-profile': 'public', prefer: 'count=exact' },
+          headers: { apikey: key, authorization: `Bearer ${token}`, 'accept-profile': 'public', prefer: 'count=exact' },
         })
         return {
           version: signIn.headers.get('x-supabase-api-version'),
@@ -66,8 +72,8 @@ describe('the served app', () => {
           range: count.headers.get('content-range'),
         }
       },
-      { url: provided.url, key: provided.publishableKey },
+      { url: provided.url, key: provided.publishableKey, email: `elsewhere-${Date.now()}@example.test` },
     )
-    expect(seen).toEqual({ version: '2024-01-01', code: 'invalid_credentials', range: '*/0' })
+    expect(seen).toEqual({ version: '2024-01-01', code: 'invalid_credentials', range: '0-0/1' })
   })
 })

@@ -71,7 +71,7 @@ export async function createSharedSpace(page: Page, name: string, invitedEmail: 
   await page.getByRole('button', { name: 'Criar espaço partilhado' }).first().click()
   const dialog = page.getByRole('dialog', { name: 'Criar espaço partilhado' })
   // The keyboard starts on the first field.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Nome do espaço')
+  await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Nome do espaço')
   await dialog.getByLabel('Nome do espaço').fill(name)
   await dialog.getByLabel('Email da outra pessoa').fill(invitedEmail)
   await dialog.getByRole('button', { name: 'Criar espaço partilhado' }).click()

@@ -15,7 +15,8 @@ function isRunning(pid: number): boolean {
  * servers at once. A lock left by a process that no longer runs is taken over. Returns the release.
  */
 export function lockDataDir(dir: string): () => void {
-  mkdirSync(dir, { recursive: true })
+  // A new data folder is private: it holds the database with every account.
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const file = join(dir, 'server.lock')
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -32,7 +33,9 @@ export function lockDataDir(dir: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
       const owner = Number(readFileSync(file, 'utf8').trim())
       if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
-        throw new Error(`The data folder ${dir} is in use by another local backend (process ${owner})`)
+        throw new Error(
+          `The data folder ${dir} is in use by another local backend (process ${owner}); if none runs, delete ${file}`,
+        )
       }
       rmSync(file, { force: true })
     }

@@ -149,7 +149,7 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
   try {
     let url: URL
     try {
-      url = new URL(req.url ?? '/', app.ctx.url)
+      url = new URL(req.url ?? '/', app.ctx.url || 'http://127.0.0.1')
     } catch {
       await send(res, jsonResponse(400, { message: 'Malformed request address' }), {}, head)
       return

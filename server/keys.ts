@@ -34,6 +34,7 @@ const isKeys = (value: unknown): value is Keys =>
 
 /** Writes a file only its owner can read, also when it existed with wider rights. */
 export function writePrivateFile(path: string, text: string): void {
+  if (existsSync(path)) chmodSync(path, 0o600)
   writeFileSync(path, text, { mode: 0o600 })
   chmodSync(path, 0o600)
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { ApiRequest, BackendContext } from './api.ts'
 import type { Database } from './db/database.ts'
 import { signJwt } from './jwt.ts'
-import { handleRest, type RestContext, type RestEngine } from './restGateway.ts'
+import type { RestContext } from './rest/index.ts'
+import { handleRest, type RestEngine } from './restGateway.ts'
 
 const keys = {
   jwtSecret: 'gateway-test-secret-0123456789abcdefghij',

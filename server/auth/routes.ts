@@ -1,4 +1,5 @@
 import { isPlainObject, parseJsonBody, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
+import type { Transaction } from '../db/database.ts'
 import type { Caller } from '../gateway.ts'
 import type { Claims } from '../jwt.ts'
 import { sendMail } from '../outbox.ts'
@@ -13,12 +14,12 @@ import {
   findUserById,
   hashToken,
   insertUser,
+  listUsers,
   nowValue,
   updateUser,
   userJson,
   type UserRow,
 } from './users.ts'
-import type { Transaction } from '../db/database.ts'
 
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 72
@@ -242,14 +243,8 @@ async function adminUsers(ctx: BackendContext, req: ApiRequest, caller: Caller, 
     if (req.method !== 'GET') throw methodNotAllowed()
     const perPage = Math.min(Math.max(Number(req.query.get('per_page')) || 50, 1), 1000)
     const page = Math.max(Number(req.query.get('page')) || 1, 1)
-    const users = await ctx.db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        'select id::text from auth.users order by created_at, id limit $1 offset $2',
-        [perPage, (page - 1) * perPage],
-      )
-      return Promise.all(rows.map((row) => findUserById(tx, row.id)))
-    })
-    return authJson(200, { users: users.filter((u) => u !== null).map(userJson), aud: 'authenticated' })
+    const users = await ctx.db.transaction((tx) => listUsers(tx, perPage, (page - 1) * perPage))
+    return authJson(200, { users: users.map(userJson), aud: 'authenticated' })
   }
   const notFound = () => new AuthError(404, 'user_not_found', 'User not found')
   if (!UUID.test(id)) throw notFound()

@@ -32,7 +32,15 @@ export const findUserByEmail = (tx: Transaction, email: string) =>
   selectUser(tx, 'lower(u.email) = lower($1) for update', [email])
 
 export const findUserById = (tx: Transaction, id: string) =>
-  selectUser(tx, "u.id::text = $1", [id])
+  selectUser(tx, 'u.id::text = $1', [id])
+
+export async function listUsers(tx: Transaction, limit: number, offset: number): Promise<UserRow[]> {
+  const { rows } = await tx.query<{ user: unknown }>(
+    'select to_jsonb(u) as user from auth.users u order by u.created_at, u.id limit $1 offset $2',
+    [limit, offset],
+  )
+  return rows.map((row) => fromJson<UserRow>(row.user))
+}
 
 /** Confirmation and invitation links carry a token; only its hash is stored. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
