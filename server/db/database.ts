@@ -79,7 +79,17 @@ async function openPostgres(url: string): Promise<Database> {
       }
     },
     async exec(sql) {
-      await pool.query(sql)
+      // A script may open its own transaction: when it fails, end that transaction on the same
+      // connection before the connection goes back to the pool.
+      const client = await pool.connect()
+      try {
+        await client.query(sql)
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined)
+        throw error
+      } finally {
+        client.release()
+      }
     },
     close: () => pool.end(),
   }

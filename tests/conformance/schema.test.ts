@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../server/db/database.ts'
 import { migrate, migrationsDir } from '../../server/db/migrate.ts'
@@ -57,5 +59,22 @@ describe('the schema', () => {
       return rows.map((row) => row.role)
     })
     expect(allowed).toEqual([])
+  })
+
+  it('reports a failing migration by name, keeps none of it, and leaves the database usable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunavo-migrations-'))
+    try {
+      writeFileSync(join(dir, '20990101000000_half_done.sql'), 'create table public.half_done (id int);\nselect 1 / 0;')
+      await expect(migrate(db, dir)).rejects.toThrow(/20990101000000_half_done\.sql failed: division by zero/)
+      const left = await db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ tables: string; applied: string }>(
+          "select count(*) filter (where table_name = 'half_done')::text as tables, (select count(*)::text from supabase_migrations.schema_migrations where version = '20990101000000') as applied from information_schema.tables",
+        )
+        return rows[0]
+      })
+      expect(left).toEqual({ tables: '0', applied: '0' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
