@@ -98,7 +98,7 @@ describe('ordering and ranges', () => {
 describe('rendering and select lists', () => {
   it('builds JSON in the database: dates, timestamps, numbers, arrays, json', async () => {
     const res = await f.call('GET', '/items?id=eq.1&select=created_at,event_date,price,tags,data,is_private')
-    expect(res.body).toContain('"created_at":"2024-01-02T10:00:00+00:00"')
+    expect(res.body).toMatch(/"created_at" ?: ?"2024-01-02T10:00:00\+00:00"/)
     expect(res.json).toEqual([{
       created_at: '2024-01-02T10:00:00+00:00', event_date: '2024-05-01', price: 1.2, tags: ['food', 'sweet'],
       data: { stars: 5, tags: ['x'] }, is_private: false,
@@ -108,6 +108,24 @@ describe('rendering and select lists', () => {
   it('supports aliases, casts and JSON paths', async () => {
     const res = await f.call('GET', '/items?id=eq.1&select=name:title,id::text,stars:data->>stars,data->tags')
     expect(res.json).toEqual([{ name: 'Pastel de nata', id: '1', stars: '5', tags: ['x'] }])
+  })
+
+  it('returns any output name as given, without it reaching the query', async () => {
+    const names = ['x";drop/**/table/**/items;--', "y');--", 'z\\"']
+    const quoted = names.map((name) => `"${name.replace(/["\\]/g, '\\$&')}"`)
+    const select = `${quoted[0]}:title,data->>${quoted[1]},zone:zones(${quoted[2]}:name)`
+    const res = await f.call('GET', `/items?id=eq.1&select=${encodeURIComponent(select)}`)
+    expect(res.json).toEqual([{ [names[0]]: 'Pastel de nata', [names[1]]: null, zone: { [names[2]]: 'Lisboa' } }])
+    expect((await f.call('GET', '/items?select=id&limit=1&order=id')).json).toEqual([{ id: 1 }])
+  })
+
+  it('renders rows wider than one object call takes, in column order', async () => {
+    const names = Array.from({ length: 60 }, (_, i) => `c${i}`)
+    await f.db.exec(`create table wide (${names.map((n) => `${n} int default ${names.indexOf(n)}`).join(', ')});
+      insert into wide default values; grant select on wide to anon;`)
+    await f.rest.reload()
+    const res = await f.call('GET', '/wide')
+    expect(Object.entries((res.json as Array<Record<string, number>>)[0])).toEqual(names.map((n, i) => [n, i]))
   })
 
   it('refuses casts to types it does not know', async () => {

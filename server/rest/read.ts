@@ -22,7 +22,7 @@ export interface ReadMode {
 
 /** The SQL that renders rows as one JSON text (an array, or the first object), their number and the total. */
 export function aggregateSql(rows: string, singular: boolean, totalSql: string | null): string {
-  const body = singular ? `(json_agg(_r) -> 0)::text` : `coalesce(json_agg(_r), '[]')::text`
+  const body = singular ? `(json_agg(_r._j) -> 0)::text` : `coalesce(json_agg(_r._j), '[]')::text`
   const total = totalSql ? `, (${totalSql}) as total` : ''
   return `select ${body} as body, count(*) as n${total} from (${rows}) as _r`
 }

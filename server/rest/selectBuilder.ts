@@ -94,27 +94,39 @@ function buildLevel(ctx: BuildContext, level: Level, used: Set<string>, where = 
   const order = orderClause(ctx, level)
   const { limit, offset } = level.options
   return `select ${list} from ${level.res.from} as ${level.alias}${where}${order}` +
-    `${limit !== undefined ? ` limit ${Number(limit)}` : ''}${offset ? ` offset ${Number(offset)}` : ''}`
+    `${limit !== undefined ? ` limit ${ctx.params.add(limit)}::bigint` : ''}${offset ? ` offset ${ctx.params.add(offset)}::bigint` : ''}`
 }
 
 // ---------------------------------------------------------------- select list
 
+/**
+ * The row as one JSON object. Output names (column names, aliases, JSON keys) are bound values, so
+ * nothing a request names ever reaches the SQL text as an identifier.
+ */
 function selectList(ctx: BuildContext, level: Level, used: Set<string>): string {
-  const parts: string[] = []
+  const pairs: Array<[string, string]> = []
   for (const item of level.items) {
     if (item.kind === 'star') {
       for (const name of level.res.columns.keys()) {
         used.add(name)
-        parts.push(`${level.alias}.${ident(name)}`)
+        pairs.push([name, `${level.alias}.${ident(name)}`])
       }
     } else if (item.kind === 'column') {
       used.add(item.field.name)
-      parts.push(`${columnItem(ctx, level, item)} as ${ident(item.alias ?? outputName(item.field))}`)
+      pairs.push([item.alias ?? outputName(item.field), columnItem(ctx, level, item)])
     } else {
-      parts.push(embedItem(ctx, level, item, used))
+      pairs.push(...embedItem(ctx, level, item, used))
     }
   }
-  return parts.join(', ')
+  return `${jsonObject(ctx, pairs)} as _j`
+}
+
+/** `json_build_object` takes at most 50 pairs; wider rows are aggregated from a list in order. */
+function jsonObject(ctx: BuildContext, pairs: Array<[string, string]>): string {
+  const key = (name: string) => `${ctx.params.add(name)}::text`
+  if (pairs.length <= 50) return `json_build_object(${pairs.map(([name, value]) => `${key(name)}, ${value}`).join(', ')})`
+  const values = pairs.map(([name, value], i) => `(${i}, ${key(name)}, to_json(${value}))`).join(', ')
+  return `(select json_object_agg(_kv.k, _kv.v order by _kv.o) from (values ${values}) as _kv(o, k, v))`
 }
 
 function outputNames(ctx: BuildContext, level: Level): string[] {
@@ -149,7 +161,9 @@ function fieldExpr(ctx: BuildContext, level: Level, field: Field): { sql: string
   return { sql, type }
 }
 
-function embedItem(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>, used: Set<string>): string {
+function embedItem(
+  ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>, used: Set<string>,
+): Array<[string, string]> {
   const key = item.alias ?? item.target
   const { rel, child } = embedLevel(ctx, level, item)
   for (const column of parentColumns(rel)) used.add(column)
@@ -161,12 +175,12 @@ function embedItem(ctx: BuildContext, level: Level, item: Extract<SelectItem, { 
         `'${level.res.label}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`)
     }
     // Each column of a to-one embed becomes a column of the parent.
-    return outputNames(ctx, child).map((name) => `(select ${e}.${ident(name)} from (${inner}) as ${e}) as ${ident(name)}`).join(', ')
+    return outputNames(ctx, child).map((name) => [name, `(select ${e}._j -> ${ctx.params.add(name)}::text from (${inner}) as ${e})`])
   }
   const value = toOne(rel)
-    ? `(select row_to_json(${e}) from (${inner}) as ${e})`
-    : `coalesce((select json_agg(${e}) from (${inner}) as ${e}), '[]')`
-  return `${value} as ${ident(key)}`
+    ? `(select ${e}._j from (${inner}) as ${e})`
+    : `coalesce((select json_agg(${e}._j) from (${inner}) as ${e}), '[]')`
+  return [[key, value]]
 }
 
 function embedLevel(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>): { rel: Relationship; child: Level } {

@@ -61,10 +61,17 @@ describe('categoriesService', () => {
 
     const percent = await categories.getOrCreateCategoryByName({ spaceId, name: 'Caves%', createdBy: userId })
     const underscore = await categories.getOrCreateCategoryByName({ spaceId, name: 'Bar_A', createdBy: userId })
+    // The REST layer reads "*" in a pattern as "%".
+    const star = await categories.getOrCreateCategoryByName({ spaceId, name: 'Caves*', createdBy: userId })
+    const barStar = await categories.getOrCreateCategoryByName({ spaceId, name: 'B*r A', createdBy: userId })
 
-    expect(percent?.id).not.toBe(longer.id)
-    expect([percent?.name, underscore?.name]).toEqual(['Caves%', 'Bar_A'])
+    expect([percent?.id, star?.id]).not.toContain(longer.id)
+    expect([percent?.name, underscore?.name, star?.name, barStar?.name]).toEqual(['Caves%', 'Bar_A', 'Caves*', 'B*r A'])
     expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'bar_a', createdBy: userId })).toEqual(underscore)
+    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'caves*', createdBy: userId })).toEqual(star)
+    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'b*r a', createdBy: userId })).toEqual(barStar)
+    const porto = await categories.createCategory({ spaceId, name: 'Caves* (Porto)', createdBy: userId })
+    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'caves* (porto)', createdBy: userId })).toEqual(porto)
   })
 
   it('fails with the backend error when two names of the space differ only in letter case', async () => {

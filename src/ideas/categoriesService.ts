@@ -9,9 +9,18 @@ function categoryName(name: string | null | undefined): string {
   return trimmed
 }
 
-/** A pattern that matches exactly this text (ignoring case under `ilike`). */
+/**
+ * A pattern that matches exactly this text (ignoring case under `ilike`). The REST layer reads
+ * every "*" of a pattern as "%" and has no escape for it, so a "*" stands as "_" (any one
+ * character) here, and `exactName` narrows such a match down to the text itself.
+ */
 export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (character) => `\\${character}`)
+  return text.replace(/[\\%_]/g, (character) => `\\${character}`).replace(/\*/g, '_')
+}
+
+/** A regular expression (for `imatch`, which ignores case) that matches exactly this text. */
+export function exactName(text: string): string {
+  return `^${text.replace(/[\\^$.|?*+()[\]{}]/g, (character) => `\\${character}`)}$`
 }
 
 export async function getCategoriesBySpaceId(spaceId: string): Promise<Category[]> {
@@ -49,12 +58,13 @@ export async function createCategory({ spaceId, name, icon, createdBy }: Categor
 export async function getOrCreateCategoryByName(input: CategoryInput): Promise<Category | null> {
   const name = (input.name ?? '').trim()
   if (!name) return null
-  const { data, error } = await getBackendClient()
+  let lookup = getBackendClient()
     .from('categories')
     .select(CATEGORY_COLUMNS)
     .eq('space_id', input.spaceId)
     .ilike('name', likeLiteral(name))
-    .maybeSingle<Category>()
+  if (name.includes('*')) lookup = lookup.filter('name', 'imatch', exactName(name))
+  const { data, error } = await lookup.maybeSingle<Category>()
   if (error) throw error
   if (data) return data
   return createCategory({ ...input, name })

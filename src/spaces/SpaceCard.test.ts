@@ -54,10 +54,14 @@ describe('SpaceCard', () => {
   it('sends the entry’s event with the space and closes the menu, without opening the space', async () => {
     const card = mountCard({ canEdit: true, canDelete: true })
     await menuButton(card).trigger('click')
-    await card.findAll('[role="menuitem"]')[1].trigger('click')
+    const entry = card.findAll<HTMLButtonElement>('[role="menuitem"]')[1]
+    entry.element.focus()
+    await entry.trigger('click')
     expect(card.emitted('delete')).toEqual([[space]])
     expect(card.emitted('open')).toBeUndefined()
     expect(menuEntries(card)).toEqual([])
+    // The keyboard is not left on the entry that went away; a dialog returns it to the button.
+    expect(document.activeElement).toBe(menuButton(card).element)
   })
 
   it('closes its menu on a press elsewhere and on Escape, but not on a press inside the menu', async () => {
@@ -73,9 +77,11 @@ describe('SpaceCard', () => {
     await card.vm.$nextTick()
     expect(menuEntries(card)).toEqual(['Editar'])
 
+    card.get<HTMLButtonElement>('[role="menuitem"]').element.focus()
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     await card.vm.$nextTick()
     expect(menuEntries(card)).toEqual([])
+    expect(document.activeElement).toBe(menuButton(card).element)
   })
 
   it('opens the space from its main area, and the picture’s preview from the picture', async () => {

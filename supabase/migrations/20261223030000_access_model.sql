@@ -24,13 +24,19 @@ create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to authenticated, service_role;
 
--- Keeps updated_at in step with every change.
-create or replace function private.touch_updated_at()
+-- created_at and updated_at are the database's own: both set on insert, updated_at moved on every
+-- change, created_at never changed, whatever a client sends.
+create or replace function private.keep_timestamps()
 returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
+  if tg_op = 'INSERT' then
+    new.created_at := now();
+  else
+    new.created_at := old.created_at;
+  end if;
   new.updated_at := now();
   return new;
 end;

@@ -30,10 +30,10 @@ create table public.space_members (
 -- (space_id, user_id) is indexed by the unique constraint; policies also filter on user_id and role.
 create index space_members_user_id_role_idx on public.space_members (user_id, role);
 
-create trigger spaces_touch_updated_at before update on public.spaces
-  for each row execute function private.touch_updated_at();
-create trigger space_members_touch_updated_at before update on public.space_members
-  for each row execute function private.touch_updated_at();
+create trigger spaces_keep_timestamps before insert or update on public.spaces
+  for each row execute function private.keep_timestamps();
+create trigger space_members_keep_timestamps before insert or update on public.space_members
+  for each row execute function private.keep_timestamps();
 
 -- The owner's membership, made with the space.
 create or replace function private.add_owner_membership()

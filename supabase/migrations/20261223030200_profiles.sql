@@ -11,8 +11,8 @@ create table public.profiles (
   updated_at timestamptz not null default now()
 );
 
-create trigger profiles_touch_updated_at before update on public.profiles
-  for each row execute function private.touch_updated_at();
+create trigger profiles_keep_timestamps before insert or update on public.profiles
+  for each row execute function private.keep_timestamps();
 
 -- A failure here must never stop a sign-up: the client copes with a missing profile.
 create or replace function private.create_profile_for_new_user()

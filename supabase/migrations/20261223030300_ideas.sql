@@ -52,12 +52,12 @@ create index items_space_id_idx on public.items (space_id);
 create index items_zone_id_idx on public.items (zone_id);
 create index items_category_id_idx on public.items (category_id);
 
-create trigger categories_touch_updated_at before update on public.categories
-  for each row execute function private.touch_updated_at();
-create trigger zones_touch_updated_at before update on public.zones
-  for each row execute function private.touch_updated_at();
-create trigger items_touch_updated_at before update on public.items
-  for each row execute function private.touch_updated_at();
+create trigger categories_keep_timestamps before insert or update on public.categories
+  for each row execute function private.keep_timestamps();
+create trigger zones_keep_timestamps before insert or update on public.zones
+  for each row execute function private.keep_timestamps();
+create trigger items_keep_timestamps before insert or update on public.items
+  for each row execute function private.keep_timestamps();
 
 -- A zone, category or trip stays in the space it was made in, so what points at it stays consistent.
 create or replace function private.keep_space()

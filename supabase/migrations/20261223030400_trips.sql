@@ -75,12 +75,12 @@ create index trip_expenses_trip_id_idx on public.trip_expenses (trip_id);
 create index trip_participants_space_id_idx on public.trip_participants (space_id);
 create index trip_participants_user_id_idx on public.trip_participants (user_id);
 
-create trigger trips_touch_updated_at before update on public.trips
-  for each row execute function private.touch_updated_at();
-create trigger trip_stops_touch_updated_at before update on public.trip_stops
-  for each row execute function private.touch_updated_at();
-create trigger trip_expenses_touch_updated_at before update on public.trip_expenses
-  for each row execute function private.touch_updated_at();
+create trigger trips_keep_timestamps before insert or update on public.trips
+  for each row execute function private.keep_timestamps();
+create trigger trip_stops_keep_timestamps before insert or update on public.trip_stops
+  for each row execute function private.keep_timestamps();
+create trigger trip_expenses_keep_timestamps before insert or update on public.trip_expenses
+  for each row execute function private.keep_timestamps();
 
 create trigger trips_keep_space before update of space_id on public.trips
   for each row execute function private.keep_space('trip');

@@ -20,8 +20,8 @@ create table public.space_invitations (
 
 create index space_invitations_invited_email_idx on public.space_invitations (invited_email);
 
-create trigger space_invitations_touch_updated_at before update on public.space_invitations
-  for each row execute function private.touch_updated_at();
+create trigger space_invitations_keep_timestamps before insert or update on public.space_invitations
+  for each row execute function private.keep_timestamps();
 
 alter table public.space_invitations enable row level security;
 revoke all on table public.space_invitations from anon, authenticated;

@@ -195,6 +195,28 @@ describe('what the database sets', () => {
     expect(Date.parse(after.updated_at)).toBeGreaterThan(Date.parse(before.updated_at))
   })
 
+  it.each(['zones', 'items', 'trips', 'trip_stops', 'trip_expenses'])(
+    'stamps a new row of %s with the time of its insert, whatever the client sends',
+    async (table) => {
+      const a = await sharedSpace()
+      const forged = '2001-01-01T00:00:00+00:00'
+      const rows: Record<string, Record<string, unknown>> = {
+        zones: { space_id: a.spaceId, name: 'Sintra' },
+        items: { space_id: a.spaceId, zone_id: a.zoneId, title: 'Palácio' },
+        trips: { space_id: a.spaceId, title: 'Inverno' },
+        trip_stops: { trip_id: a.tripId, space_id: a.spaceId, title: 'Museu' },
+        trip_expenses: { trip_id: a.tripId, space_id: a.spaceId, title: 'Bilhetes', amount: 5 },
+      }
+      const stamps = { created_at: forged, updated_at: forged }
+      const started = Date.now() - 60_000
+
+      const id = await insert(table, { ...rows[table], created_by: friend.userId, ...stamps }, friend.client)
+
+      const { data } = await db.from(table).select(Object.keys(stamps).join(', ')).eq('id', id).single()
+      for (const value of Object.values(data as unknown as Record<string, string>)) expect(Date.parse(value)).toBeGreaterThan(started)
+    },
+  )
+
   it('makes one profile per account, with the e-mail and the name given at sign-up or none', async () => {
     const unnamed = await backend.signUp()
 
