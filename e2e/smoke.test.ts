@@ -39,6 +39,9 @@ describe('the served app', () => {
     await page.goto(mail!.links[0])
     await page.waitForURL(/\/spaces/)
     await page.locator('.space-card').first().waitFor()
+    // The session travelled in the link's fragment; it must not stay in the address or the history.
+    expect(new URL(page.url()).hash).toBe('')
+    expect(await page.evaluate(() => window.location.href)).not.toContain('token')
     await screenshot(page, 'smoke-invited-person-signed-in')
   })
 

@@ -133,6 +133,9 @@ describe('navigation guard on the router', () => {
     ['/spaces', false, '/login'],
     ['/no/such/page', false, '/login'],
     ['/no/such/page', true, '/no/such/page'],
+    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/spaces'],
+    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login'],
+    ['/spaces#section', true, '/spaces#section'],
   ])('opening %s (signed in: %s) shows %s', async (path, signedIn, expected) => {
     const { router } = harness(signedIn)
     await router.push(path)

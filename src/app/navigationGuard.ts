@@ -48,6 +48,17 @@ export function accessDecision(
   return 'allow'
 }
 
+/**
+ * Whether an address fragment is the session hand-over of an e-mail link
+ * ("#access_token=…&refresh_token=…" or "#error=…&error_description=…"). The backend client
+ * reads it while the session is restored; the guard then keeps it out of the address bar and
+ * the history, where the tokens would otherwise stay.
+ */
+export function isSessionFragment(hash: string): boolean {
+  const params = new URLSearchParams(hash.replace(/^#/, ''))
+  return params.has('access_token') || params.has('refresh_token') || params.has('error_description')
+}
+
 /** The part of the session store the guard needs. */
 export interface GuardSession {
   initializeAuth(): Promise<unknown>
@@ -79,6 +90,7 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
     const auth = session()
     // A failed restore rejects here and abandons the navigation; the next one tries again.
     await auth.initializeAuth()
+    if (isSessionFragment(to.hash)) return { path: to.path, query: to.query, hash: '', replace: true }
 
     const access = accessDecision(to.meta, auth.isAuthenticated)
     if (access === 'allow') return true
