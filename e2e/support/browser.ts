@@ -4,18 +4,12 @@ import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import type { Mail } from '../../server/outbox.ts'
 
 export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts')
 
-export interface OutboxMail {
-  to: string
-  subject: string
-  html: string
-  text: string
-  links: string[]
-  kind: string
-  sentAt: string
-}
+/** An e-mail the local backend kept in its outbox. */
+export type OutboxMail = Mail
 
 export interface OpenApp {
   /** The app's address (also the backend's). */

@@ -118,23 +118,7 @@ export interface ItemInput {
 }
 
 /** The row that create and update write (`created_by` is added by a create). */
-export interface ItemPayload {
-  space_id: string
-  category_id: string | null
-  zone_id: string | null
-  title: string
-  description: string | null
-  location_name: string | null
-  source_note: string | null
-  source_type: string | null
-  source_url: string | null
-  image_url: string | null
-  tags: string[]
-  notes: string | null
-  is_event: boolean
-  event_date: string | null
-  recurrence_note: string | null
-}
+export type ItemPayload = Omit<Item, 'id' | 'created_by' | 'created_at' | 'updated_at' | 'zones' | 'categories' | 'spaces'>
 
 export interface ItemQuery {
   spaceId: string

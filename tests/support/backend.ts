@@ -3,16 +3,10 @@ import pg from 'pg'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { FunctionHandler } from '../../server/functions/host.ts'
 import { startLocalBackend } from '../../server/index.ts'
+import type { Mail } from '../../server/outbox.ts'
 
-export interface OutboxMail {
-  to: string
-  subject: string
-  html: string
-  text: string
-  links: string[]
-  kind: string
-  sentAt: string
-}
+/** An e-mail the local backend kept in its outbox. */
+export type OutboxMail = Mail
 
 export interface TestBackend {
   url: string
