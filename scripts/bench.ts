@@ -1,5 +1,15 @@
 // Benchmarks, printed rather than asserted: `npm run bench`.
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { build } from 'vite'
+import { startLocalBackend, type LocalBackend } from '../server/index.ts'
+import { useBackendInClient } from '../server/start.ts'
+import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n, type AppLocale } from '../src/messages/i18n.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
@@ -66,6 +76,11 @@ function labelsFor(locale: AppLocale): CostLabels {
   return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }
 }
 
+/** The value below which a share `q` of the sorted `times` lie. */
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
 function measure(name: string, iterations: number, work: () => void) {
   for (let i = 0; i < 20; i++) work()
   const times: number[] = []
@@ -75,7 +90,7 @@ function measure(name: string, iterations: number, work: () => void) {
     times.push(performance.now() - start)
   }
   times.sort((a, b) => a - b)
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(3)
+  const at = (q: number) => quantile(times, q).toFixed(3)
   console.log(`  ${name}: median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms over ${iterations} runs`)
 }
 
@@ -97,7 +112,231 @@ const tripCostSummary: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary]
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+async function buildWithManifest(outDir: string): Promise<Manifest> {
+  // The build only embeds the backend's address and key: any will do.
+  useBackendInClient('http://127.0.0.1:54321', 'bench-publishable-key')
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  })
+  return JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+}
+
+/** The files a chunk needs before it runs: itself, what it imports statically, and their styles. */
+function filesNeeded(manifest: Manifest, key: string): Set<string> {
+  if (!manifest[key]) throw new Error(`${key} is not a chunk of the build`)
+  const files = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = manifest[name]
+    if (files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const style of chunk.css ?? []) files.add(style)
+    for (const next of chunk.imports ?? []) visit(next)
+  }
+  visit(key)
+  return files
+}
+
+async function describeBytes(outDir: string, files: Iterable<string>): Promise<string> {
+  const totals = { script: { count: 0, raw: 0, gzip: 0 }, style: { count: 0, raw: 0, gzip: 0 } }
+  for (const file of files) {
+    const content = await readFile(join(outDir, file))
+    const kind = file.endsWith('.css') ? totals.style : totals.script
+    kind.count += 1
+    kind.raw += content.length
+    kind.gzip += gzipSync(content).length
+  }
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+  const part = (name: string, { count, raw, gzip }: typeof totals.script) =>
+    `${name} ${kB(raw)} (${kB(gzip)} gzip) in ${count} file${count === 1 ? '' : 's'}`
+  return `${part('script', totals.script)}, ${part('style', totals.style)}`
+}
+
+const firstScreenBytes: Benchmark = {
+  name: 'script and style of the production build',
+  async run() {
+    const outDir = await mkdtemp(join(tmpdir(), 'lunavo-bench-'))
+    try {
+      const manifest = await buildWithManifest(outDir)
+      const first = filesNeeded(manifest, 'index.html')
+      console.log(`  first screen (index.html): ${await describeBytes(outDir, first)}`)
+      const screens = [
+        ['login screen', 'src/accounts/LoginView.vue'],
+        ['spaces screen', 'src/spaces/SpacesView.vue'],
+      ]
+      for (const [label, key] of screens) {
+        const added = [...filesNeeded(manifest, key)].filter((file) => !first.has(file))
+        console.log(`  ${label} adds: ${await describeBytes(outDir, added)}`)
+      }
+    } finally {
+      await rm(outDir, { recursive: true, force: true })
+    }
+  },
+}
+
+const PASSWORD = 'bench-password-1'
+const USER_COUNT = 4
+const SEEDED_ITEMS = 50
+const CONCURRENCY = [1, 4, 16]
+const REQUESTS_PER_LEVEL = 300
+const SECONDS_PER_LEVEL = 10
+
+function must<T>({ data, error }: { data: T; error: { message: string } | null }): NonNullable<T> {
+  if (error) throw new Error(error.message)
+  return data as NonNullable<T>
+}
+
+function newClient(backend: LocalBackend): SupabaseClient {
+  return createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  })
+}
+
+async function signedIn(backend: LocalBackend, email: string, signUp: boolean): Promise<SupabaseClient> {
+  const client = newClient(backend)
+  const credentials = { email, password: PASSWORD }
+  must(await (signUp ? client.auth.signUp(credentials) : client.auth.signInWithPassword(credentials)))
+  return client
+}
+
+interface SharedSpace {
+  spaceId: string
+  zoneId: string
+  categoryId: string
+}
+
+/** A space the first user shares with the others, holding `SEEDED_ITEMS` ideas in one zone and category. */
+async function seedSharedSpace(owner: SupabaseClient, emails: string[]): Promise<SharedSpace> {
+  const { data: auth } = await owner.auth.getUser()
+  const created = must(
+    await owner.rpc('create_shared_space_with_invite_result', {
+      space_name: 'Bench trip',
+      owner_id: auth.user?.id,
+      invited_email: emails[1],
+    }),
+  ) as { space_id: string }
+  const spaceId = created.space_id
+  for (const email of emails.slice(2)) {
+    must(await owner.rpc('invite_space_member_with_result', { target_space_id: spaceId, invited_email: email }))
+  }
+  const zone = must(await owner.from('zones').insert({ space_id: spaceId, name: 'Lisboa' }).select('id').single())
+  const category = must(
+    await owner.from('categories').insert({ space_id: spaceId, name: 'Restaurantes' }).select('id').single(),
+  )
+  const items = Array.from({ length: SEEDED_ITEMS }, (_, i) => ({
+    space_id: spaceId,
+    zone_id: zone.id,
+    category_id: category.id,
+    title: `Idea ${i}`,
+    description: 'A place a friend told us about, worth a detour on the way back.',
+    tags: ['food', `tag-${i % 5}`],
+  }))
+  must(await owner.from('items').insert(items))
+  return { spaceId, zoneId: zone.id, categoryId: category.id }
+}
+
+type Request = (client: SupabaseClient, n: number) => PromiseLike<{ error: { message: string } | null }>
+
+interface LoadResult {
+  times: number[]
+  seconds: number
+  failures: string[]
+}
+
+/** Each client sends `request` after `request` until `total` are sent or the time is up. */
+async function underLoad(clients: SupabaseClient[], request: Request, total: number): Promise<LoadResult> {
+  const times: number[] = []
+  const failures: string[] = []
+  const started = performance.now()
+  const deadline = started + SECONDS_PER_LEVEL * 1000
+  let sent = 0
+  const client = async (each: SupabaseClient) => {
+    while (sent < total && performance.now() < deadline) {
+      const n = sent++
+      const start = performance.now()
+      const { error } = await request(each, n)
+      if (error) failures.push(error.message)
+      else times.push(performance.now() - start)
+    }
+  }
+  await Promise.all(clients.map(client))
+  return { times: times.sort((a, b) => a - b), seconds: (performance.now() - started) / 1000, failures }
+}
+
+function reportLoad(label: string, clients: number, { times, seconds, failures }: LoadResult): void {
+  const ms = (q: number) => (times.length ? quantile(times, q).toFixed(1) : '-')
+  const rate = (times.length / seconds).toFixed(0)
+  const failed = failures.length ? `; ${failures.length} failed, first: ${failures[0]}` : ''
+  console.log(
+    `  ${label}, ${clients} client${clients === 1 ? '' : 's'}: p50 ${ms(0.5)} ms, p95 ${ms(0.95)} ms,` +
+      ` ${rate} req/s (${times.length} in ${seconds.toFixed(2)} s)${failed}`,
+  )
+}
+
+/** The two requests measured: the items list as the space screen reads it, and adding an idea. */
+function typicalRequests(space: SharedSpace): [string, Request][] {
+  const readList: Request = (client) =>
+    client.from('items').select(ITEM_COLUMNS).eq('space_id', space.spaceId).order('created_at', { ascending: false })
+  const addItem: Request = (client, n) =>
+    client
+      .from('items')
+      .insert({ space_id: space.spaceId, zone_id: space.zoneId, category_id: space.categoryId, title: `New ${n}` })
+      .select(ITEM_COLUMNS)
+      .single()
+  return [
+    ['read the items list', readList],
+    ['add an item', addItem],
+  ]
+}
+
+/** Signs up the members, seeds their space and signs in one client per concurrent user. */
+async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: SharedSpace; clients: SupabaseClient[] }> {
+  const emails = Array.from({ length: USER_COUNT }, (_, i) => `bench-${i}@example.test`)
+  const owner = await signedIn(backend, emails[0], true)
+  for (const email of emails.slice(1)) await signedIn(backend, email, true)
+  const space = await seedSharedSpace(owner, emails)
+  const clients = await Promise.all(
+    Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signedIn(backend, emails[i % USER_COUNT], false)),
+  )
+  // An empty list is no error to the client: make sure every member reads the whole space.
+  for (const client of clients) {
+    const rows = must(await client.from('items').select('id, zones(id)').eq('space_id', space.spaceId))
+    if (rows.length !== SEEDED_ITEMS || !rows.every((row) => row.zones)) throw new Error('A member misses ideas')
+  }
+  return { space, clients }
+}
+
+const backendUnderLoad: Benchmark = {
+  name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas, in memory)`,
+  async run() {
+    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true })
+    try {
+      const { space, clients } = await membersOfSharedSpace(backend)
+      for (const [label, request] of typicalRequests(space)) {
+        for (const count of CONCURRENCY) {
+          const group = clients.slice(0, count)
+          await underLoad(group, request, count) // warm-up, not counted
+          reportLoad(label, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
+        }
+      }
+    } finally {
+      await backend.stop()
+    }
+  },
+}
+
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)
