@@ -1,33 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../../server/db/database'
+import type { Database } from '../../server/db/database'
 import { migrate } from '../../server/db/migrate'
-import { ownDatabase } from '../support/backend'
+import { openTestDatabase } from '../support/backend'
 
 // The shape of the access model, read from the catalog after every migration: what a new table,
 // policy or function must follow so that the rules of the first migration keep holding.
 
 let db: Database
-let drop: (() => Promise<void>) | undefined
+let close: (() => Promise<void>) | undefined
 
 async function rows<T>(sql: string): Promise<T[]> {
   return db.transaction(async (tx) => (await tx.query<T>(sql)).rows)
 }
 
 beforeAll(async () => {
-  const serverUrl = process.env.DATABASE_URL
-  if (serverUrl) {
-    const own = await ownDatabase(serverUrl)
-    drop = own.drop
-    db = await openDatabase({ kind: 'postgres', url: own.url })
-  } else {
-    db = await openDatabase({ kind: 'memory' })
-  }
+  const opened = await openTestDatabase()
+  db = opened.db
+  close = opened.close
   await migrate(db)
 })
 
 afterAll(async () => {
-  await db?.close()
-  await drop?.()
+  await close?.()
 })
 
 describe('the access model', () => {

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../../server/db/database.ts'
+import type { Database } from '../../server/db/database.ts'
 import { migrate, migrationsDir } from '../../server/db/migrate.ts'
-import { ownDatabase } from '../support/backend.ts'
+import { openTestDatabase } from '../support/backend.ts'
 
 const migrationFiles = readdirSync(migrationsDir).filter((file) => /^\d+_.+\.sql$/.test(file)).sort()
 const localFiles = ['../../server/auth/schema.sql', '../../server/outbox.sql'].map((path) =>
@@ -13,20 +13,14 @@ const localFiles = ['../../server/auth/schema.sql', '../../server/outbox.sql'].m
 
 describe('the schema', () => {
   let db: Database
-  let drop: (() => Promise<void>) | undefined
+  let close: (() => Promise<void>) | undefined
   beforeAll(async () => {
-    const serverUrl = process.env.DATABASE_URL
-    if (serverUrl) {
-      const own = await ownDatabase(serverUrl)
-      drop = own.drop
-      db = await openDatabase({ kind: 'postgres', url: own.url })
-    } else {
-      db = await openDatabase({ kind: 'memory' })
-    }
+    const opened = await openTestDatabase()
+    db = opened.db
+    close = opened.close
   })
   afterAll(async () => {
-    await db?.close()
-    await drop?.()
+    await close?.()
   })
 
   it('applies every migration once, in order, and none again at the next start', async () => {

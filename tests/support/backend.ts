@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { FunctionHandler } from '../../server/functions/host.ts'
 import { startLocalBackend } from '../../server/index.ts'
 import type { Mail } from '../../server/outbox.ts'
+import { openDatabase, type Database } from '../../server/db/database.ts'
 
 /** An e-mail the local backend kept in its outbox. */
 export type OutboxMail = Mail
@@ -62,6 +63,23 @@ export async function ownDatabase(serverUrl: string): Promise<{ url: string; dro
       } finally {
         await client.end()
       }
+    },
+  }
+}
+
+/**
+ * A bare database for tests that work below the HTTP layer: a fresh one of its own on the
+ * DATABASE_URL server when that is set, else an embedded one in memory.
+ */
+export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+  const serverUrl = process.env.DATABASE_URL
+  const own = serverUrl ? await ownDatabase(serverUrl) : null
+  const db = await openDatabase(own ? { kind: 'postgres', url: own.url } : { kind: 'memory' })
+  return {
+    db,
+    async close() {
+      await db.close()
+      await own?.drop()
     },
   }
 }
