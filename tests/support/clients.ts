@@ -1,4 +1,4 @@
-// Helpers for the tests of services and stores; application code never imports this file.
+// Helpers for the tests of the client's services and stores.
 import { createClient } from '@supabase/supabase-js'
 import { vi } from 'vitest'
 import { setBackendClient, type BackendClient } from '@/backend/backendClient'
