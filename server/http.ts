@@ -5,6 +5,7 @@ import { authErrorResponse, AuthError } from './auth/errors.ts'
 import { handleAuth, OPEN_AUTH_PATHS } from './auth/routes.ts'
 import { handleFunction, type FunctionHandler } from './functions/host.ts'
 import { resolveCaller, type Caller } from './gateway.ts'
+import { encodeBody } from './compression.ts'
 import { handleOutbox } from './outbox.ts'
 import { handleRest, restError, type RestEngine } from './restGateway.ts'
 import { serveStatic } from './static.ts'
@@ -81,6 +82,7 @@ function serviceError(service: Service | null, status: number, message: string):
 
 async function send(res: ServerResponse, response: ApiResponse, extraHeaders: Record<string, string>, head: boolean) {
   const headers: Record<string, string> = { ...extraHeaders }
+  const acceptEncoding = res.req.headers['accept-encoding']
   for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value
   if (response.stream) {
     res.writeHead(response.status, headers)
@@ -100,7 +102,7 @@ async function send(res: ServerResponse, response: ApiResponse, extraHeaders: Re
     })
     return
   }
-  const body = response.body ?? ''
+  const body = encodeBody(response.body ?? '', headers, acceptEncoding)
   if (!('content-length' in headers)) headers['content-length'] = String(Buffer.byteLength(body))
   res.writeHead(response.status, headers)
   res.end(head ? undefined : body)
@@ -171,7 +173,7 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
       await send(res, await handleOutbox(app.ctx.db, url.pathname.endsWith('.json')), {}, head)
       return
     }
-    const file = app.staticDir ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET') : null
+    const file = app.staticDir ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET', req.headers) : null
     await send(res, file ?? jsonResponse(404, { message: 'Not found' }), {}, head)
   } catch (error) {
     app.log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.message ?? String(error)}`)

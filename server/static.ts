@@ -2,6 +2,7 @@ import { createReadStream, statSync } from 'node:fs'
 import { Readable } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
 import type { ApiResponse } from './api.ts'
+import { acceptedEncodings, isCompressible, type Encoding } from './compression.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,23 +26,61 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 }
 
-function fileAt(path: string): { size: number } | null {
+interface FileInfo {
+  size: number
+  mtimeMs: number
+}
+
+function fileAt(path: string): FileInfo | null {
   try {
     const stats = statSync(path)
-    return stats.isFile() ? { size: stats.size } : null
+    return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null
   } catch {
     return null
   }
 }
 
-function fileResponse(path: string, method: string, cache: string): ApiResponse {
-  const { size } = fileAt(path) ?? { size: 0 }
-  const headers = {
-    'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
+/** What of the request decides the answer for a file: its encodings and the copy it already holds. */
+export interface StaticRequestHeaders {
+  'accept-encoding'?: string
+  'if-none-match'?: string
+}
+
+const tagOf = ({ size, mtimeMs }: FileInfo, encoding: Encoding | null) =>
+  `"${size.toString(36)}-${Math.round(mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`
+
+function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false
+  return ifNoneMatch.split(',').some((each) => {
+    const candidate = each.trim().replace(/^W\//, '')
+    return candidate === '*' || candidate === tag
+  })
+}
+
+/** The copy of `path` to send: its brotli or gzip twin written at build time when the client takes it. */
+function variantFor(path: string, acceptEncoding: string | undefined): { path: string; encoding: Encoding | null } {
+  if (!isCompressible(TYPES[extname(path).toLowerCase()])) return { path, encoding: null }
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const twin = `${path}.${encoding === 'br' ? 'br' : 'gz'}`
+    if (fileAt(twin)) return { path: twin, encoding }
+  }
+  return { path, encoding: null }
+}
+
+function fileResponse(original: string, method: string, cache: string, request: StaticRequestHeaders): ApiResponse {
+  const { path, encoding } = variantFor(original, request['accept-encoding'])
+  const info = fileAt(path) ?? { size: 0, mtimeMs: 0 }
+  const tag = tagOf(info, encoding)
+  const headers: Record<string, string> = {
+    'content-type': TYPES[extname(original).toLowerCase()] ?? 'application/octet-stream',
     'cache-control': cache,
+    etag: tag,
     'x-content-type-options': 'nosniff',
   }
+  if (isCompressible(headers['content-type'])) headers.vary = 'Accept-Encoding'
+  if (encoding) headers['content-encoding'] = encoding
+  if (matchesTag(request['if-none-match'], tag)) return { status: 304, headers }
+  headers['content-length'] = String(info.size)
   if (method === 'HEAD') return { status: 200, headers }
   return { status: 200, headers, stream: Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array> }
 }
@@ -49,8 +88,14 @@ function fileResponse(path: string, method: string, cache: string): ApiResponse 
 /**
  * Serves the built app from `root`: files as they are, any other path that looks like a page
  * (no file extension) as index.html so the app's own routes load; nothing outside `root`.
+ * Hashed assets are cached for good; every other file is revalidated against its ETag.
  */
-export function serveStatic(root: string, pathname: string, method: string): ApiResponse | null {
+export function serveStatic(
+  root: string,
+  pathname: string,
+  method: string,
+  request: StaticRequestHeaders = {},
+): ApiResponse | null {
   if (method !== 'GET' && method !== 'HEAD') return null
   let decoded: string
   try {
@@ -64,9 +109,9 @@ export function serveStatic(root: string, pathname: string, method: string): Api
   if (target !== base && !target.startsWith(base + sep)) return null
   if (target !== base && fileAt(target)) {
     const immutable = target.startsWith(join(base, 'assets') + sep)
-    return fileResponse(target, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    return fileResponse(target, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache', request)
   }
   const index = join(base, 'index.html')
-  if (extname(decoded) === '' && fileAt(index)) return fileResponse(index, method, 'no-cache')
+  if (extname(decoded) === '' && fileAt(index)) return fileResponse(index, method, 'no-cache', request)
   return null
 }
