@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { BackendContext } from './api.ts'
 import { openDatabase, type Database } from './db/database.ts'
+import { deferredDatabase } from './db/deferred.ts'
 import { migrate } from './db/migrate.ts'
 import type { FunctionHandler } from './functions/host.ts'
 import { lockDataDir } from './dataLock.ts'
@@ -34,6 +35,11 @@ export interface LocalBackendOptions {
   siteUrl?: string
   /** Functions served beside the project's own, by name (tests). */
   functions?: Record<string, FunctionHandler>
+  /**
+   * Listen at once and open the database behind the server: the app's files are served while it
+   * opens, API requests wait for it. `ready` of the result settles when it is open.
+   */
+  listenWhileOpening?: boolean
 }
 
 export interface LocalBackend {
@@ -41,6 +47,8 @@ export interface LocalBackend {
   publishableKey: string
   secretKey: string
   stop(): Promise<void>
+  /** Settles once the database is open and migrated; fails when it cannot open. */
+  ready: Promise<void>
   /** Points e-mail links at the app once its address is known (the dev server starts after the backend). */
   setSiteUrl(url: string): void
 }
@@ -77,20 +85,28 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const host = opts.host ?? '127.0.0.1'
   const dataDir = resolve(opts.dataDir ?? '.data')
   const release = opts.memory ? () => undefined : lockDataDir(dataDir)
-  let db: Database
   let keys: ReturnType<typeof generateKeys>
   try {
     keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)
-    db = await openFor(opts, dataDir)
   } catch (error) {
     release()
     throw error
   }
+  const opening = openFor(opts, dataDir).then(async (opened) => {
+    try {
+      await prepare(opened, opts.extraSql)
+      return opened
+    } catch (error) {
+      await opened.close().catch(() => undefined)
+      throw error
+    }
+  })
+  const db = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
   const log = (line: string) => console.error(`[local backend] ${line}`)
+  const rest = createRestHandler(db)
+  const ready = opening.then(() => rest.reload())
   try {
-    await prepare(db, opts.extraSql)
-    const rest = createRestHandler(db)
-    await rest.reload()
+    if (!opts.listenWhileOpening) await ready
     const ctx: BackendContext = { db, keys, url: '', siteUrl: '', confirmEmail: opts.confirmEmail ?? false }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
@@ -111,7 +127,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const setSiteUrl = (url: string) => {
       ctx.siteUrl = url.replace(/\/+$/, '')
     }
-    return { ...info, stop, setSiteUrl }
+    return { ...info, stop, ready, setSiteUrl }
   } catch (error) {
     await db.close().catch(() => undefined)
     release()

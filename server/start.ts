@@ -1,10 +1,8 @@
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
+import { ensureClientBuilt } from './appBuild.ts'
 import { startLocalBackend } from './index.ts'
 import { readSettings, stopOnSignal } from './settings.ts'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** The two client settings for a build or dev server that talks to this backend. */
 export function useBackendInClient(url: string, publishableKey: string): void {
@@ -12,26 +10,22 @@ export function useBackendInClient(url: string, publishableKey: string): void {
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = publishableKey
 }
 
-/** Builds the app for the backend at `url` into `outDir`. */
-export async function buildApp(url: string, publishableKey: string, outDir: string): Promise<void> {
-  useBackendInClient(url, publishableKey)
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-}
-
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2))
   const dataDir = resolve(settings.dataDir ?? '.data')
   const appDir = join(dataDir, 'app')
-  const backend = await startLocalBackend({ ...settings, dataDir, staticDir: appDir, quiet: true })
+  // The database opens while the app is checked (and built when it changed).
+  const backend = await startLocalBackend({ ...settings, dataDir, staticDir: appDir, quiet: true, listenWhileOpening: true })
   stopOnSignal(backend.stop)
   try {
-    console.log('Building the app…')
-    await buildApp(backend.url, backend.publishableKey, appDir)
+    // The fingerprint holds the key too: with --memory's fresh keys every start builds.
+    await ensureClientBuilt({ url: backend.url, publishableKey: backend.publishableKey }, appDir, join(dataDir, 'app-build.hash'), () => console.log('Building the app…'))
+    console.log(`\nLunavo is running at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`)
+    await backend.ready
   } catch (error) {
     await backend.stop()
     throw error
   }
-  console.log(`\nLunavo is running at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`)
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

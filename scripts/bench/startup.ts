@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface StartTiming {
+  /** until the address is printed */
+  printedMs: number
+  /** until the page itself is answered */
+  pageMs: number
+  /** until the API answers a query (the database open and migrated) */
+  apiMs: number
+  /** resident memory of the server once it is idle, in MiB */
+  idleMiB: number
+  /** processes left running under the server once it is idle */
+  children: number
+  stop(): Promise<void>
+}
+
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+function childCount(pid: number): number {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).length
+  } catch {
+    return 0
+  }
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check().catch(() => false))) await new Promise((resolve) => setTimeout(resolve, 5))
+}
+
+/** Runs `npm start`'s program on `dataDir` and `port` and times it as a person meets it. */
+export async function timeStart(dataDir: string, port: number): Promise<StartTiming> {
+  const started = performance.now()
+  const child = spawn(
+    process.execPath,
+    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', String(port)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '' } },
+  )
+  let output = ''
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await exited
+  }
+  try {
+    const printedMs = await new Promise<number>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString()
+        if (/running at/.test(output)) resolve(performance.now() - started)
+      }
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
+      child.once('exit', (code) => reject(new Error(`npm start stopped (exit ${code}): ${output}`)))
+    })
+    const url = `http://127.0.0.1:${port}`
+    await until(async () => (await fetch(`${url}/`)).ok)
+    const pageMs = performance.now() - started
+    const { publishableKey } = JSON.parse(readFileSync(`${dataDir}/local-backend.json`, 'utf8')) as { publishableKey: string }
+    await until(async () => (await fetch(`${url}/rest/v1/`, { headers: { apikey: publishableKey } })).ok)
+    const apiMs = performance.now() - started
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    return { printedMs, pageMs, apiMs, idleMiB: residentMiB(child.pid ?? 0), children: childCount(child.pid ?? 0), stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}

@@ -1,0 +1,71 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clientFingerprint, ensureClientBuilt } from './appBuild.ts'
+
+const settings = { url: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }
+
+describe('the client build fingerprint', () => {
+  let base: string
+  beforeAll(() => {
+    base = mkdtempSync(join(tmpdir(), 'fingerprint-'))
+    mkdirSync(join(base, 'src', 'app'), { recursive: true })
+    writeFileSync(join(base, 'src', 'app', 'main.ts'), 'mount()')
+    writeFileSync(join(base, 'package-lock.json'), '{"lockfileVersion":3}')
+    writeFileSync(join(base, 'vite.config.ts'), 'export default {}')
+  })
+  afterAll(() => rmSync(base, { recursive: true, force: true }))
+
+  const changed = (change: (copy: string) => void, other = settings) => {
+    const copy = mkdtempSync(join(tmpdir(), 'fingerprint-copy-'))
+    try {
+      cpSync(base, copy, { recursive: true })
+      change(copy)
+      return clientFingerprint(other, copy) !== clientFingerprint(settings, base)
+    } finally {
+      rmSync(copy, { recursive: true, force: true })
+    }
+  }
+
+  it.each([
+    ['a source changes', (dir: string) => writeFileSync(join(dir, 'src', 'app', 'main.ts'), 'mount(1)')],
+    ['a source is added', (dir: string) => writeFileSync(join(dir, 'src', 'app', 'extra.ts'), '')],
+    ['a source moves', (dir: string) => {
+      rmSync(join(dir, 'src', 'app', 'main.ts'))
+      writeFileSync(join(dir, 'src', 'main.ts'), 'mount()')
+    }],
+    ['the lock file changes', (dir: string) => writeFileSync(join(dir, 'package-lock.json'), '{}')],
+    ['the build settings change', (dir: string) => writeFileSync(join(dir, 'vite.config.ts'), 'export default {x:1}')],
+  ])('changes when %s', (_, change) => {
+    expect(changed(change)).toBe(true)
+  })
+
+  it.each([
+    ['the backend address', { ...settings, url: 'http://127.0.0.1:54322' }],
+    ['the publishable key', { ...settings, publishableKey: 'sb_publishable_BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB' }],
+  ])('changes with %s', (_, other) => {
+    expect(changed(() => undefined, other)).toBe(true)
+  })
+
+  it('stays the same when nothing changed', () => {
+    expect(changed(() => undefined)).toBe(false)
+  })
+})
+
+describe('ensureClientBuilt', () => {
+  it('builds nothing when the kept fingerprint matches a finished build', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kept-build-'))
+    try {
+      mkdirSync(join(dir, 'app'))
+      writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>')
+      writeFileSync(join(dir, 'app-build.hash'), `${clientFingerprint(settings)}\n`)
+      const builds: string[] = []
+      const built = await ensureClientBuilt(settings, join(dir, 'app'), join(dir, 'app-build.hash'), () => builds.push('x'))
+      expect(built).toBe(false)
+      expect(builds).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

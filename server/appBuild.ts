@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { writePrivateFile } from './keys.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** Everything the built client depends on, besides the two settings. */
+export const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'server/compression.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+]
+
+export interface ClientSettings {
+  url: string
+  publishableKey: string
+}
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return []
+  if (!statSync(path).isDirectory()) return [path]
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => filesUnder(join(path, entry.name)))
+}
+
+/** A hash of the client's sources, lock file, build settings and backend settings. */
+export function clientFingerprint(settings: ClientSettings, base = root): string {
+  const hash = createHash('sha256')
+  hash.update(JSON.stringify(settings))
+  for (const file of BUILD_INPUTS.flatMap((input) => filesUnder(join(base, input)))) {
+    hash.update(`\0${relative(base, file)}\0`)
+    hash.update(readFileSync(file))
+  }
+  return hash.digest('hex')
+}
+
+/** Builds the client in a process of its own, which exits when the build is done, esbuild with it. */
+function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']
+  const env = { ...process.env, VITE_SUPABASE_URL: settings.url, VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey }
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.once('error', reject)
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`the build stopped (${signal ?? `exit ${code}`})`)),
+    )
+  })
+}
+
+/**
+ * Makes sure `outDir` holds the client built for `settings`: builds it only when no earlier build
+ * of the same sources and settings is there (its fingerprint is kept in `fingerprintFile`).
+ * Returns whether it built.
+ */
+export async function ensureClientBuilt(
+  settings: ClientSettings,
+  outDir: string,
+  fingerprintFile: string,
+  onBuild: () => void = () => undefined,
+): Promise<boolean> {
+  const fingerprint = clientFingerprint(settings)
+  const kept = existsSync(fingerprintFile) ? readFileSync(fingerprintFile, 'utf8').trim() : ''
+  if (kept === fingerprint && existsSync(join(outDir, 'index.html'))) return false
+  onBuild()
+  // A build cut short must not pass for a finished one at the next start.
+  rmSync(fingerprintFile, { force: true })
+  await buildInChild(settings, outDir)
+  writePrivateFile(fingerprintFile, `${fingerprint}\n`)
+  return true
+}
