@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { useBackendInClient } from '../server/start.ts'
+import { budgets } from './bench/budgets.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
@@ -337,9 +338,11 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad]
+const benchmarks: Benchmark[] = [budgets, tripCostSummary, firstScreenBytes, backendUnderLoad]
 
-for (const benchmark of benchmarks) {
+// `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
+const only = process.argv.slice(2).map((word) => word.toLowerCase())
+for (const benchmark of benchmarks.filter((b) => !only.length || only.some((w) => b.name.toLowerCase().includes(w)))) {
   console.log(benchmark.name)
   await benchmark.run()
 }

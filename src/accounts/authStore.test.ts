@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
-import type { Session } from '@supabase/supabase-js'
+import { createClient, type Session } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
-import { rejectingClient } from '../../tests/support/clients'
+import { holdAnswersTogether, rejectingClient } from '../../tests/support/clients'
 import * as authService from './authService'
 import { useAuthStore } from './authStore'
 import type { Profile } from './types'
@@ -105,9 +105,64 @@ describe('AuthStore', () => {
 
     expect(store.isAuthenticated).toBe(true)
     expect(store.currentProfile?.id ?? null).toBe(found ? account.userId : null)
-    // without a profile the account is not prepared in this pass
-    expect(await privateSpaceCount(account.userId)).toBe(found ? 1 : 0)
+    // the private space is made ready while the profile is searched for
+    expect(await privateSpaceCount(account.userId)).toBe(1)
     await appeared
+  })
+
+  it('prepares the account of a returning user once per sign-in, its three steps at the same time', async () => {
+    const account = await backend.signUp()
+    await account.client.from('spaces').insert({ name: 'O meu espaço', owner_id: account.userId, is_private: true })
+    await account.client.auth.signOut()
+    const sent: string[] = []
+    const preparation = /\/rest\/v1\/(profiles|spaces|rpc\/resolve_pending_space_invitations)/
+    const held = holdAnswersTogether(3, (url) => preparation.test(url))
+    const client = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) => {
+          const url = String(input instanceof Request ? input.url : input)
+          if (url.includes('/rest/v1/')) sent.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`)
+          return held(input, init)
+        },
+      },
+    })
+    setBackendClient(client)
+    const store = useAuthStore()
+    await store.initializeAuth()
+
+    await store.signIn({ email: account.email, password: account.password })
+    await new Promise((resolve) => setTimeout(resolve, 300)) // room for a second, unwanted run
+
+    expect(sent.sort()).toEqual([
+      'GET /rest/v1/profiles',
+      'GET /rest/v1/spaces',
+      'POST /rest/v1/rpc/resolve_pending_space_invitations',
+    ])
+    expect(store.currentProfile?.id).toBe(account.userId)
+    expect(store.errorMessage).toBe('')
+  })
+
+  it('creates the private space of a new account without looking for it first', async () => {
+    const sent: string[] = []
+    const client = createClient(backend.url, backend.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) => {
+          const url = String(input instanceof Request ? input.url : input)
+          if (url.includes('/rest/v1/spaces')) sent.push(init?.method ?? 'GET')
+          return fetch(input, init)
+        },
+      },
+    })
+    setBackendClient(client)
+    const store = useAuthStore()
+    await store.initializeAuth()
+
+    await store.signUp({ email: `new-${Date.now()}@example.test`, password: 'a-long-password' })
+
+    expect(sent).toEqual(['POST', 'GET'])
+    expect(await privateSpaceCount(store.currentUser?.id ?? '')).toBe(1)
   })
 
   it('takes the user of a session without an access token but leaves the profile and prepares nothing', async () => {

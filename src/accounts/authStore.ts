@@ -46,31 +46,64 @@ export const useAuthStore = defineStore('auth', () => {
     return null
   }
 
+  /**
+   * The account preparation of the signed-in user, shared by every application of the same
+   * user's session (the sign-in action, its change notification, the restore and the
+   * notification that follows it), so it runs once per sign-in. Forgotten when it fails or finds
+   * no profile, so the next session change tries again.
+   */
+  let preparation: { userId: string; run: Promise<void> } | null = null
+  /** True while sign-in or sign-up applies the session it gets: the notification leaves it to them. */
+  let signingIn = false
+
+  /** Reads the profile while the private space and the invitations are made ready. */
+  async function prepareAccount(userId: string, isNewAccount: boolean): Promise<boolean> {
+    const profile = fetchProfile()
+    const spaces = Promise.all([ensurePrivateSpace(userId, { isNewAccount }), resolvePendingInvites()])
+    spaces.catch(() => undefined) // reported below, once the profile is known
+    // Without a profile the account is not ready yet; the next session change tries again.
+    if (!(await profile)) return false
+    try {
+      await spaces
+    } catch (cause) {
+      throw new Error(ACCOUNT_PREPARATION_FAILED, { cause })
+    }
+    return true
+  }
+
+  function sharedPreparation(userId: string, isNewAccount: boolean): Promise<void> {
+    if (preparation?.userId === userId) return preparation.run
+    const run = prepareAccount(userId, isNewAccount).then(
+      (prepared) => {
+        if (!prepared && preparation?.run === run) preparation = null
+      },
+      (error: unknown) => {
+        if (preparation?.run === run) preparation = null
+        throw error
+      },
+    )
+    preparation = { userId, run }
+    return run
+  }
+
   /** Takes the session's user, reads the profile and prepares the account. */
-  async function applySession(session: Session | null): Promise<void> {
+  async function applySession(session: Session | null, { isNewAccount = false } = {}): Promise<void> {
     currentSession.value = session ?? null
     currentUser.value = session?.user ?? null
     const user = currentUser.value
     if (!session || !user) {
       currentProfile.value = null
+      preparation = null
       return
     }
     if (!session.access_token || !user.id) return
-
-    const profile = await fetchProfile()
-    // Without a profile the account is not ready yet; the next session change tries again.
-    if (!profile) return
-    try {
-      await ensurePrivateSpace(user.id)
-      await resolvePendingInvites()
-    } catch (cause) {
-      throw new Error(ACCOUNT_PREPARATION_FAILED, { cause })
-    }
+    await sharedPreparation(user.id, isNewAccount)
   }
 
   function subscribeToSessionChanges(): void {
     if (sessionSubscription) return
-    const { data } = authService.onAuthStateChange((_event, session) => {
+    const { data } = authService.onAuthStateChange((event, session) => {
+      if (signingIn && event === 'SIGNED_IN') return
       // Not awaited: the client notifies while holding its session lock.
       applySession(session ?? null).catch((error: unknown) => {
         errorMessage.value = failureMessage(error)
@@ -79,14 +112,26 @@ export const useAuthStore = defineStore('auth', () => {
     sessionSubscription = data.subscription
   }
 
+  // Settles as soon as the restore has read the kept session, before the account is prepared.
+  let sessionRead: Promise<boolean> = Promise.resolve(false)
+
+  /** Whether the page has a signed-in user, known before the restore has finished preparing. */
+  function whenSessionKnown(): Promise<boolean> {
+    return isInitialized.value ? Promise.resolve(isAuthenticated.value) : sessionRead
+  }
+
   function runInitializeAuth(): Promise<void> {
+    let markRead: (signedIn: boolean) => void = () => undefined
+    sessionRead = new Promise((resolve) => (markRead = resolve))
     return runAction(frame, async () => {
       const { data, error } = await authService.getSession()
       if (error) throw error
-      await applySession(data.session ?? null)
+      const applying = applySession(data.session ?? null)
+      markRead(isAuthenticated.value)
+      await applying
       subscribeToSessionChanges()
       isInitialized.value = true
-    })
+    }).finally(() => markRead(false)) // a failed read: no one is signed in yet
   }
 
   async function initializeAuth(): Promise<void> {
@@ -97,18 +142,28 @@ export const useAuthStore = defineStore('auth', () => {
     return initializeRun
   }
 
+  /** Runs a sign-in or sign-up and applies the session it returns, in place of its notification. */
+  async function signingInWith<T>(request: () => Promise<T>): Promise<T> {
+    signingIn = true
+    try {
+      return await request()
+    } finally {
+      signingIn = false
+    }
+  }
+
   function signUp({ email, password }: Credentials) {
     return runAction(frame, async () => {
-      const { data, error } = await authService.signUp({ email, password })
+      const { data, error } = await signingInWith(() => authService.signUp({ email, password }))
       if (error) throw error
-      await applySession(data.session ?? null)
+      await applySession(data.session ?? null, { isNewAccount: true })
       return data
     })
   }
 
   function signIn({ email, password }: Credentials) {
     return runAction(frame, async () => {
-      const { data, error } = await authService.signIn({ email, password })
+      const { data, error } = await signingInWith(() => authService.signIn({ email, password }))
       if (error) throw error
       await applySession(data.session ?? null)
       return data
@@ -122,6 +177,7 @@ export const useAuthStore = defineStore('auth', () => {
       currentSession.value = null
       currentUser.value = null
       currentProfile.value = null
+      preparation = null
     })
   }
 
@@ -145,6 +201,7 @@ export const useAuthStore = defineStore('auth', () => {
     isAuthenticated,
     initializeAuth,
     runInitializeAuth,
+    whenSessionKnown,
     applySession,
     signUp,
     signIn,

@@ -1,12 +1,11 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Capacitor } from '@capacitor/core'
 import { createAppI18n } from '@/messages/i18n'
 import { useAuthStore } from '@/accounts/authStore'
 import '@/shell/themes.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { registerBackButton } from './backButton'
+import { isNativeShell, registerBackButton } from './backButton'
 
 const i18n = createAppI18n()
 const pinia = createPinia()
@@ -14,4 +13,4 @@ const router = createAppRouter({ session: () => useAuthStore(pinia) })
 
 createApp(App).use(pinia).use(router).use(i18n).mount('#app')
 
-if (Capacitor.isNativePlatform()) void registerBackButton(router)
+if (isNativeShell()) void registerBackButton(router)

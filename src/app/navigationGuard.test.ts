@@ -5,7 +5,7 @@ import { accessDecision, historyDecision, type HistoryNavigation } from './navig
 import { createAppRouter } from './router'
 import { HISTORY_RESET_KEY, setHistoryReset } from './historyReset'
 import type { KeyValueStorage } from './browserStorage'
-import { backButtonAction } from './backButton'
+import { backButtonAction, isNativeShell } from './backButton'
 
 describe('historyDecision', () => {
   const cases: Array<[string, HistoryNavigation, ReturnType<typeof historyDecision>]> = [
@@ -37,6 +37,19 @@ describe('accessDecision', () => {
     [{}, true, 'allow'],
   ] as const)('%o, signed in %s → %s', (meta, signedIn, expected) => {
     expect(accessDecision(meta, signedIn)).toBe(expected)
+  })
+})
+
+describe('isNativeShell', () => {
+  it.each([
+    ['a web page', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari without the shell', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform named web', { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('tells %s the way @capacitor/core tells it', (_case, page, native) => {
+    expect(isNativeShell(page)).toBe(native)
   })
 })
 
@@ -209,5 +222,36 @@ describe('navigation guard on the router', () => {
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/spaces/s1')
     expect(shown.at(-1)).toBe('/spaces/s1')
+  })
+})
+
+describe('screen code fetched while the session is restored', () => {
+  it.each([
+    ['a signed-in user opening the spaces list', '/spaces', true, 1],
+    ['a visitor sent to the login screen', '/spaces', false, 0],
+  ])('for %s (%s), the screen code loads before the restore ends only when someone is signed in', async (_case, path, signedIn, loads) => {
+    let finishRestore: () => void = () => undefined
+    const restore = new Promise<void>((resolve) => (finishRestore = resolve))
+    let screenLoads = 0
+    const session = {
+      isAuthenticated: signedIn,
+      initializeAuth: () => restore,
+      whenSessionKnown: async () => signedIn,
+    }
+    const lazyScreen = async () => {
+      screenLoads++
+      return Screen
+    }
+    const routes: RouteRecordRaw[] = [
+      { path: '/login', name: 'login', component: Screen, meta: { guestOnly: true } },
+      { path: '/spaces', name: 'spaces', component: lazyScreen, meta: { requiresAuth: true } },
+    ]
+    const router = createAppRouter({ history: createMemoryHistory(), routes, session: () => session, storage: memoryStorage() })
+
+    const navigation = router.push(path)
+    await settle()
+    expect(screenLoads).toBe(loads)
+    finishRestore()
+    await navigation
   })
 })

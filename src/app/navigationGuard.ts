@@ -2,6 +2,7 @@ import type { RouteLocationNormalized, RouteLocationRaw, Router } from 'vue-rout
 import { clearHistoryReset, isDetailRoute, isHistoryResetSet } from './historyReset'
 import type { HistoryStepTracker } from './historyStep'
 import type { KeyValueStorage } from './browserStorage'
+import { preloadScreens } from './preloadScreens'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -62,6 +63,8 @@ export function isSessionFragment(hash: string): boolean {
 /** The part of the session store the guard needs. */
 export interface GuardSession {
   initializeAuth(): Promise<unknown>
+  /** whether someone is signed in, known as soon as the kept session is read */
+  whenSessionKnown?(): Promise<boolean>
   readonly isAuthenticated: boolean
 }
 
@@ -88,8 +91,13 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
     if (decision === 'end-reset') clearHistoryReset(storage)
 
     const auth = session()
+    const restoring = auth.initializeAuth()
+    // A signed-in user's screen code is fetched while the account is prepared.
+    if (to.meta.requiresAuth && auth.whenSessionKnown) {
+      void auth.whenSessionKnown().then((signedIn) => signedIn && preloadScreens(to.matched))
+    }
     // A failed restore rejects here and abandons the navigation; the next one tries again.
-    await auth.initializeAuth()
+    await restoring
     if (isSessionFragment(to.hash)) return { path: to.path, query: to.query, hash: '', replace: true }
 
     const access = accessDecision(to.meta, auth.isAuthenticated)

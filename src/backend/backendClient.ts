@@ -1,7 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { createPartsClient } from './partsClient'
 
-/** The one connection to the backend that every service uses. */
-export type BackendClient = SupabaseClient
+/**
+ * The one connection to the backend that every service uses: what the app uses of the Supabase
+ * client (auth, queries, procedures, functions). A whole `SupabaseClient` is one too (tests).
+ */
+export type BackendClient = Pick<SupabaseClient, 'auth' | 'from' | 'rpc' | 'functions'>
 
 export interface BackendSettings {
   url?: string
@@ -22,7 +26,7 @@ export function readBackendSettings(): BackendSettings {
 /** Creates the connection from the settings; with either missing there is none. */
 export function createBackendClient(settings: BackendSettings): BackendClient | null {
   if (!settings.url || !settings.publishableKey) return null
-  return createClient(settings.url, settings.publishableKey)
+  return createPartsClient(settings.url, settings.publishableKey)
 }
 
 /** Replaces the connection (start-up, and tests that point the services at their own backend). */

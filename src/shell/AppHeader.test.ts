@@ -37,6 +37,9 @@ async function mountHeader(path = '/spaces') {
   router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(path)
   wrapper = mount(AppHeader, { attachTo: document.body, global: { plugins: [pinia, router, createAppI18n()] } })
+  // The profile menu and editor are loaded on demand.
+  await flushPromises()
+  await vi.dynamicImportSettled()
   await flushPromises()
   return wrapper
 }

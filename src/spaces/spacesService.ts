@@ -86,16 +86,24 @@ export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | nul
   return toSpace(data)
 }
 
-/** The owner's private space, created on first need. */
-export async function ensurePrivateSpace(ownerId: string): Promise<Space | null> {
+/**
+ * The owner's private space, created on first need. For an account made a moment ago the insert
+ * comes first, as there is nothing to find yet: one round trip less on sign-up.
+ */
+export async function ensurePrivateSpace(
+  ownerId: string,
+  { isNewAccount = false }: { isNewAccount?: boolean } = {},
+): Promise<Space | null> {
   if (!ownerId) throw new Error('Owner id is required')
-  const existing = await getOwnedPrivateSpace(ownerId)
-  if (existing) return existing
+  if (!isNewAccount) {
+    const existing = await getOwnedPrivateSpace(ownerId)
+    if (existing) return existing
+  }
 
   const { error } = await getBackendClient()
     .from('spaces')
     .insert({ name: PRIVATE_SPACE_NAME, owner_id: ownerId, is_private: true })
-  // "23505": an overlapping call created it first; the read below finds that one.
+  // "23505": it exists already (an overlapping call made it first); the read below finds it.
   if (error && error.code !== '23505') throw error
   return getOwnedPrivateSpace(ownerId)
 }
@@ -175,6 +183,35 @@ export async function getSpaceMembers(spaceId: string): Promise<SpaceMember[]> {
   })
   if (error) throw new Error(MESSAGES.people)
   return ((data ?? []) as Record<string, unknown>[]).map(toSpaceMember)
+}
+
+/** "No such procedure": PostgREST's answer, and Postgres's own when called another way. */
+const MISSING_PROCEDURE_CODES: readonly string[] = ['PGRST202', '42883']
+
+/**
+ * Whether the backend has `get_members_of_my_spaces`, which an older schema lacks: the first
+ * answer without it is kept for the rest of the run, so the spaces list asks space by space at once.
+ */
+export const membersOfMySpacesCall = { isAvailable: true }
+
+/**
+ * The people of every shared space of the signed-in user in one request, by space id; none when
+ * the backend lacks the procedure (the caller then asks space by space).
+ */
+export async function getMembersOfMySpaces(): Promise<Map<string, SpaceMember[]> | null> {
+  if (!membersOfMySpacesCall.isAvailable) return null
+  const { data, error } = await getBackendClient().rpc('get_members_of_my_spaces')
+  if (error && MISSING_PROCEDURE_CODES.includes(error.code)) {
+    membersOfMySpacesCall.isAvailable = false
+    return null
+  }
+  if (error) throw new Error(MESSAGES.people)
+  const bySpace = new Map<string, SpaceMember[]>()
+  for (const row of (data ?? []) as Record<string, unknown>[]) {
+    const spaceId = row.space_id as string
+    bySpace.set(spaceId, [...(bySpace.get(spaceId) ?? []), toSpaceMember(row)])
+  }
+  return bySpace
 }
 
 export async function getSpacePendingInvitations(spaceId: string): Promise<PendingInvitation[]> {

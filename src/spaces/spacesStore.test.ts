@@ -6,6 +6,7 @@ import { createZone } from '@/ideas/zonesService'
 import * as spacesService from './spacesService'
 import { useSpacesStore } from './spacesStore'
 import { signedInWithPrivateSpace } from '../../tests/support/clients'
+import { withoutMembersOfMySpaces } from '../../tests/support/olderSchemas'
 
 let backend: TestBackend
 
@@ -40,7 +41,30 @@ describe('SpacesStore', () => {
     await store.loadSpaces()
 
     expect(store.spacesList).toEqual([{ ...privateSpace, members: [] }])
-    expect(rpc).not.toHaveBeenCalled()
+    expect(rpcNames(rpc)).not.toContain('get_space_members')
+  })
+
+  it('reads the people of every shared space in one request beside the spaces', async () => {
+    const { client, userId } = await signedIn()
+    const friend = await backend.signUp()
+    const first = await sharedSpace(userId, 'Açores', friend.email)
+    const second = await sharedSpace(userId, 'Algarve')
+    const rpc = vi.spyOn(client, 'rpc')
+    const store = useSpacesStore()
+
+    await store.loadSpaces()
+
+    expect(rpcNames(rpc)).toEqual(['get_members_of_my_spaces'])
+    const members = Object.fromEntries(store.spacesList.map((space) => [space.name, space.members]))
+    expect(members).toEqual({
+      'O meu espaço': [],
+      Açores: await spacesService.getSpaceMembers(first.id),
+      Algarve: await spacesService.getSpaceMembers(second.id),
+    })
+    expect(members['Açores'].map((m) => [m.email, m.role])).toEqual([
+      [expect.any(String), 'owner'],
+      [friend.email, 'member'],
+    ])
   })
 
   it('still lists the spaces when the people of one shared space cannot be read', async () => {
@@ -48,8 +72,12 @@ describe('SpacesStore', () => {
     const unreadable = await sharedSpace(userId, 'Açores')
     const readable = await sharedSpace(userId, 'Algarve')
     const rpc = client.rpc.bind(client)
+    const refused = { data: null, error: { code: '42501', message: 'refused' } }
+    // The answer for all spaces fails too, so each space asks for its own.
     vi.spyOn(client, 'rpc').mockImplementation(((name: string, args: { target_space_id?: string }) =>
-      args?.target_space_id === unreadable.id ? rpc('no_such_procedure') : rpc(name, args)) as typeof client.rpc)
+      name === 'get_members_of_my_spaces' || args?.target_space_id === unreadable.id
+        ? Promise.resolve(refused)
+        : rpc(name, args)) as typeof client.rpc)
     const store = useSpacesStore()
 
     await store.loadSpaces()
@@ -250,5 +278,33 @@ describe('SpacesStore', () => {
       successMessage: '',
       errorMessage: '',
     })
+  })
+})
+
+describe('SpacesStore on a backend without the call for the people of all spaces', () => {
+  let older: TestBackend
+  beforeAll(async () => {
+    older = await startTestBackend({ extraSql: withoutMembersOfMySpaces })
+  })
+  afterAll(() => older?.stop())
+  afterEach(() => {
+    spacesService.membersOfMySpacesCall.isAvailable = true
+  })
+
+  it('asks space by space, and after the first miss asks only that way', async () => {
+    const { client, userId } = await signedInWithPrivateSpace(older)
+    await sharedSpace(userId, 'Açores')
+    await sharedSpace(userId, 'Algarve')
+    const rpc = vi.spyOn(client, 'rpc')
+    const store = useSpacesStore()
+
+    await store.loadSpaces()
+    expect(rpcNames(rpc)).toEqual(['get_members_of_my_spaces', 'get_space_members', 'get_space_members'])
+    expect(store.spacesList.map((space) => space.members.map((m) => m.role))).toEqual([[], ['owner'], ['owner']])
+
+    rpc.mockClear()
+    await store.loadSpaces()
+    expect(rpcNames(rpc)).toEqual(['get_space_members', 'get_space_members'])
+    expect(store.errorMessage).toBe('')
   })
 })

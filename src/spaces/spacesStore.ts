@@ -24,9 +24,13 @@ function withSummaries(zones: Zone[], summaries: Record<string, ZoneContentSumma
   }))
 }
 
-/** A shared space's people; a private space has none, and people that cannot be read show as none. */
-async function membersOf(space: Space): Promise<SpaceMember[]> {
+/**
+ * A shared space's people, from the answer for all spaces when there is one, else asked for this
+ * space alone; a private space has none, and people that cannot be read show as none.
+ */
+async function membersOf(space: Space, everyone: Map<string, SpaceMember[]> | null): Promise<SpaceMember[]> {
   if (space.is_private) return []
+  if (everyone) return everyone.get(space.id) ?? []
   try {
     return await spacesService.getSpaceMembers(space.id)
   } catch {
@@ -60,9 +64,14 @@ export const useSpacesStore = defineStore('spaces', () => {
 
   function loadSpaces(): Promise<void> {
     return runAction(frame, async () => {
-      const spaces = await spacesService.getSpaces()
+      // The people of all spaces come in one request beside the spaces; a failure there leaves
+      // each space to ask for its own.
+      const [spaces, everyone] = await Promise.all([
+        spacesService.getSpaces(),
+        spacesService.getMembersOfMySpaces().catch(() => null),
+      ])
       spacesList.value = await Promise.all(
-        spaces.map(async (space) => ({ ...space, members: await membersOf(space) })),
+        spaces.map(async (space) => ({ ...space, members: await membersOf(space, everyone) })),
       )
     })
   }

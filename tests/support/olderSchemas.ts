@@ -14,3 +14,6 @@ export const withoutExpensePaidState = 'alter table public.trip_expenses drop co
 
 /** Trips without participants. */
 export const withoutTripParticipants = 'drop table public.trip_participants;'
+
+/** No procedure for the people of all the caller's spaces at once: the client asks space by space. */
+export const withoutMembersOfMySpaces = 'drop function public.get_members_of_my_spaces();'

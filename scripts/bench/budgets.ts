@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser } from '../../e2e/support/chromium.ts'
+import { startApp } from '../../e2e/support/server.ts'
+import { openLoginScreen, signInAndReload, signUpWithInvitations, type FlowFigures } from './browserFlows.ts'
+import { timeStart } from './startup.ts'
+
+const REPETITIONS = 5
+const START_REPETITIONS = 5
+const ROUND_TRIPS = [0, 150]
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+/** One line: what, the median measured, the budget and the ratio of the two. */
+function line(what: string, values: number[], budget: number, unit: string, digits = 1): string {
+  const measured = median(values)
+  const ratio = measured / budget
+  const verdict = ratio <= 1 ? 'within' : 'OVER'
+  const figure = `${measured.toFixed(digits)} ${unit}`.padStart(12)
+  return `  ${what.padEnd(58)} ${figure}   budget ≤ ${budget} ${unit}   ×${ratio.toFixed(2)} ${verdict}   (n=${values.length}, range ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+const pick = (runs: FlowFigures[], key: keyof FlowFigures) => runs.map((run) => run[key])
+
+async function browserBudgets(): Promise<void> {
+  const app = await startApp()
+  const browser = await launchBrowser()
+  try {
+    for (const roundTrip of ROUND_TRIPS) {
+      console.log(roundTrip ? `  — with a simulated ${roundTrip} ms round trip (CDP network emulation) —` : '  — on this machine, no added latency —')
+      const logins = []
+      const signIns: FlowFigures[] = []
+      const reloads: FlowFigures[] = []
+      const signUps: FlowFigures[] = []
+      for (let i = 0; i < REPETITIONS; i++) {
+        logins.push(await openLoginScreen(browser, app, roundTrip))
+        const { signIn, reload } = await signInAndReload(browser, app, roundTrip)
+        signIns.push(signIn)
+        reloads.push(reload)
+        signUps.push(await signUpWithInvitations(browser, app, roundTrip))
+      }
+      if (roundTrip === 0) {
+        console.log(line('JS+CSS before the login screen paints (gzip -9)', logins.map((l) => l.paintCodeKiB), 90, 'KiB'))
+        console.log(line('bytes on the wire for the login screen', logins.map((l) => l.wireKiB), 100, 'KiB'))
+        console.log(line('sign-in of a returning user: API requests', pick(signIns, 'apiRequests'), 6, 'req', 0))
+        console.log(line('sign-in of a returning user: sequential depth', pick(signIns, 'depth'), 3, 'trips', 0))
+        console.log(line('reload of /spaces: API requests', pick(reloads, 'apiRequests'), 5, 'req', 0))
+        console.log(line('reload of /spaces: sequential depth', pick(reloads, 'depth'), 3, 'trips', 0))
+        console.log(line('sign-up with 2 pending invitations: API requests', pick(signUps, 'apiRequests'), 8, 'req', 0))
+        console.log(line('sign-up with 2 pending invitations: sequential depth', pick(signUps, 'depth'), 4, 'trips', 0))
+      }
+      const ms = (label: string, values: number[]) =>
+        console.log(`  ${label.padEnd(58)} ${`${median(values).toFixed(0)} ms`.padStart(12)}   (no budget; n=${values.length})`)
+      ms('login screen shown, from the address typed', logins.map((l) => l.ms))
+      ms('sign-in to the spaces list', pick(signIns, 'ms'))
+      ms('reload of /spaces to its list', pick(reloads, 'ms'))
+      ms('sign-up with 2 invitations to the spaces list', pick(signUps, 'ms'))
+      const all = (runs: FlowFigures[]) => `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
+      console.log(`  all requests (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`)
+    }
+  } finally {
+    await browser.close()
+    await app.stop()
+  }
+}
+
+async function startBudgets(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunavo-bench-start-'))
+  try {
+    const port = await freePort()
+    // The first start builds the app and creates the database; the ones measured find both.
+    await (await timeStart(dataDir, port)).stop()
+    const runs = []
+    for (let i = 0; i < START_REPETITIONS; i++) {
+      const run = await timeStart(dataDir, port)
+      runs.push(run)
+      await run.stop()
+    }
+    console.log(line('`npm start` on an existing data folder, to the page served', runs.map((r) => r.pageMs / 1000), 1, 's', 2))
+    console.log(line('`npm start` on an existing data folder, to the API answering', runs.map((r) => r.apiMs / 1000), 1, 's', 2))
+    console.log(line('`npm start` idle memory (resident)', runs.map((r) => r.idleMiB), 390, 'MiB', 0))
+    console.log(`  processes left running under the idle server: ${Math.max(...runs.map((r) => r.children))}`)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export const budgets = {
+  name: 'the budgets of the performance issue, measured in Chromium against npm start',
+  async run() {
+    await browserBudgets()
+    await startBudgets()
+  },
+}

@@ -1,0 +1,127 @@
+import type { CDPSession, Page } from 'playwright-core'
+
+/** One request as Chromium saw it, with the order of its start and end among all network events. */
+export interface LoggedRequest {
+  id: string
+  url: string
+  method: string
+  type: string
+  status: number
+  startedAt: number
+  finishedAt: number | null
+  /** bytes received for it on the wire, headers included (CDP's encodedDataLength) */
+  wireBytes: number
+  fromCache: boolean
+}
+
+const API_PATH = /\/(auth|rest|functions)\/v1\//
+
+export const isApi = (request: LoggedRequest) => API_PATH.test(new URL(request.url).pathname)
+
+/** Requests that can hold a screen back: the API, the page and its code (not pictures or icons). */
+const GATING_TYPES = new Set(['Document', 'Script', 'Stylesheet', 'Fetch', 'XHR'])
+
+/**
+ * Records every request of a page through the DevTools protocol, in the order Chromium reports
+ * them, so that what waited on what can be told apart from what ran side by side.
+ */
+export class NetworkLog {
+  private readonly requests = new Map<string, LoggedRequest>()
+  private sequence = 0
+  private inFlight = 0
+  private lastActivity = performance.now()
+
+  private constructor(readonly session: CDPSession) {}
+
+  static async attach(page: Page): Promise<NetworkLog> {
+    const session = await page.context().newCDPSession(page)
+    const log = new NetworkLog(session)
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.request.method === 'OPTIONS') return
+      const known = log.requests.get(event.requestId)
+      if (known && !event.redirectResponse) return
+      log.inFlight += 1
+      log.touch()
+      log.requests.set(event.requestId, {
+        id: event.requestId,
+        url: event.request.url,
+        method: event.request.method,
+        type: event.type ?? 'Other',
+        status: 0,
+        startedAt: ++log.sequence,
+        finishedAt: null,
+        wireBytes: 0,
+        fromCache: false,
+      })
+    })
+    session.on('Network.responseReceived', (event) => {
+      const entry = log.requests.get(event.requestId)
+      if (!entry) return
+      entry.status = event.response.status
+      entry.fromCache = Boolean(event.response.fromDiskCache || event.response.fromServiceWorker)
+    })
+    session.on('Network.requestServedFromCache', (event) => {
+      const entry = log.requests.get(event.requestId)
+      if (entry) entry.fromCache = true
+    })
+    const finish = (requestId: string, bytes: number) => {
+      const entry = log.requests.get(requestId)
+      if (!entry || entry.finishedAt !== null) return
+      entry.finishedAt = ++log.sequence
+      entry.wireBytes = bytes
+      log.inFlight -= 1
+      log.touch()
+    }
+    session.on('Network.loadingFinished', (event) => finish(event.requestId, event.encodedDataLength))
+    session.on('Network.loadingFailed', (event) => finish(event.requestId, 0))
+    await session.send('Network.enable')
+    return log
+  }
+
+  private touch(): void {
+    this.lastActivity = performance.now()
+  }
+
+  /** Simulates a connection with this round trip (and no bandwidth limit). */
+  async emulateRoundTrip(latencyMs: number): Promise<void> {
+    await this.session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
+  }
+
+  /** Forgets what was recorded so far. */
+  reset(): void {
+    this.requests.clear()
+  }
+
+  all(): LoggedRequest[] {
+    return [...this.requests.values()].sort((a, b) => a.startedAt - b.startedAt)
+  }
+
+  /** Resolves once nothing has been on the network for `quietMs`. */
+  async idle(quietMs = 400, timeoutMs = 30_000): Promise<void> {
+    const deadline = performance.now() + timeoutMs
+    while (performance.now() < deadline) {
+      if (this.inFlight <= 0 && performance.now() - this.lastActivity >= quietMs) return
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
+    throw new Error('the network did not come to rest')
+  }
+}
+
+/**
+ * The longest chain of requests of which each started only after the one before had ended:
+ * the round trips a person waits for one after another.
+ */
+export function sequentialDepth(requests: readonly LoggedRequest[]): number {
+  const gating = requests.filter((r) => GATING_TYPES.has(r.type) && !r.fromCache && r.finishedAt !== null)
+  const depth = new Map<string, number>()
+  for (const request of gating) {
+    const before = gating.filter((other) => (other.finishedAt ?? Infinity) < request.startedAt)
+    depth.set(request.id, 1 + Math.max(0, ...before.map((other) => depth.get(other.id) ?? 0)))
+  }
+  return Math.max(0, ...depth.values())
+}

@@ -1,0 +1,2 @@
+import { budgets } from './bench/budgets.ts'
+await budgets.run()
