@@ -36,7 +36,7 @@ const kib = (bytes: number) => bytes / 1024
 function figures(requests: LoggedRequest[], ms: number): FlowFigures {
   return {
     apiRequests: requests.filter(isApi).length,
-    allRequests: requests.length,
+    allRequests: requests.filter((r) => !r.fromCache).length,
     depth: sequentialDepth(requests),
     wireKiB: kib(requests.reduce((sum, r) => sum + r.wireBytes, 0)),
     ms,

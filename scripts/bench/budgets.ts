@@ -73,7 +73,7 @@ async function browserBudgets(): Promise<void> {
       ms('reload of /spaces to its list', pick(reloads, 'ms'))
       ms('sign-up with 2 invitations to the spaces list', pick(signUps, 'ms'))
       const all = (runs: FlowFigures[]) => `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
-      console.log(`  all requests (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`)
+      console.log(`  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`)
     }
   } finally {
     await browser.close()

@@ -69,6 +69,8 @@ export class NetworkLog {
       if (!entry || entry.finishedAt !== null) return
       entry.finishedAt = ++log.sequence
       entry.wireBytes = bytes
+      // Nothing crossed the wire: the browser's memory cache answered (CDP reports no event for it).
+      if (bytes === 0 && entry.status !== 0) entry.fromCache = true
       log.inFlight -= 1
       log.touch()
     }

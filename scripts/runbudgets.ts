@@ -1,2 +1,0 @@
-import { budgets } from './bench/budgets.ts'
-await budgets.run()
