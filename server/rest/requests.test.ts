@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFixture, type Fixture } from './testFixture.ts'
+import { asService, openFixture, type Fixture } from './testFixture.ts'
 
 let f: Fixture
 beforeAll(async () => {
@@ -55,6 +55,25 @@ describe('malformed requests', () => {
   it('refuses another schema', async () => {
     const res = await f.call('GET', '/items', { headers: { 'accept-profile': 'private' } })
     expect([res.status, (res.json as { code: string }).code]).toEqual([406, 'PGRST106'])
+  })
+
+  it.each([
+    ['GET', 'accept-profile', 'public', 200],
+    ['GET', 'accept-profile', 'private', 406],
+    ['GET', 'accept-profile', '', 406],
+    ['HEAD', 'accept-profile', 'auth', 406],
+    ['POST', 'content-profile', 'auth', 406],
+    ['POST', 'content-profile', '', 406],
+    ['POST', 'content-profile', 'public', 201],
+    ['POST', 'accept-profile', 'auth', 201],
+  ])('%s with %s: "%s" answers %i', async (method, header, schema, status) => {
+    const res = await f.call(method, '/secrets', { headers: { [header]: schema }, body: method === 'POST' ? {} : undefined, ctx: asService })
+    expect(res.status).toBe(status)
+    if (status === 406) {
+      expect(res.json).toEqual({
+        code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public', message: `Invalid schema: ${schema}`,
+      })
+    }
   })
 })
 
