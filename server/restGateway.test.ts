@@ -33,8 +33,8 @@ const engine: RestEngine = {
 function request(headers: Record<string, string>, method = 'GET', query = ''): ApiRequest {
   return {
     method,
-    url: new URL(`http://127.0.0.1:1/rest/v1/items?${query}`),
-    path: '/items',
+    url: new URL(`http://127.0.0.1:1/rest/v1/books?${query}`),
+    path: '/books',
     query: new URLSearchParams(query),
     headers,
     body: Buffer.alloc(0),

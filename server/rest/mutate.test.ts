@@ -6,7 +6,7 @@ beforeAll(async () => {
   f = await openFixture()
 })
 beforeEach(() => f.reset())
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 const representation = { prefer: 'return=representation' }
 const object = { accept: 'application/vnd.pgrst.object+json' }

@@ -37,7 +37,7 @@ export type Output =
 export type PlannedCondition =
   | { kind: 'tree'; op: LogicTree['op']; negate: boolean; items: PlannedCondition[] }
   | { kind: 'compare'; negate: boolean; condition: Condition; field: PlannedField }
-  /** `zones=is.null` on an embedded resource: whether a matching row exists */
+  /** `authors=is.null` on an embedded resource: whether a matching row exists */
   | { kind: 'embedNull'; negate: boolean; isNull: boolean; node: EmbedNode }
 
 export interface PlannedOrder {
@@ -87,14 +87,15 @@ const star: SelectItem = { kind: 'star' }
 export function planRead(catalog: Catalog, query: ParsedQuery, res: Resource, filters = true): ReadNode {
   const planner: Planner = { catalog, query, aliases: 0, used: new Set(['']) }
   const options = query.resources.get('') ?? noOptions
-  const node = planNode(planner, res, '', query.select, filters ? options : { ...options, conditions: [] })
+  const node = newNode(res, `t${planner.aliases++}`, '', options)
+  planNode(planner, node, query.select, filters ? options : { ...options, conditions: [] })
   checkPaths(query, planner.used)
   return node
 }
 
 /** Plans the top-level filters of a write on `table`, applied under `alias`. */
 export function planWriteFilter(catalog: Catalog, query: ParsedQuery, table: Table, alias: string): ReadNode {
-  const node = emptyNode(tableResource(table), alias, '')
+  const node = newNode(tableResource(table), alias, '', noOptions)
   node.conditions = (query.resources.get('')?.conditions ?? []).map((c) => planCondition(node, c))
   return node
 }
@@ -114,18 +115,15 @@ export function outputKeys(node: ReadNode): string[] {
   return node.outputs.flatMap((out) => (out.kind === 'embed' && out.node.spread ? outputKeys(out.node) : [out.key]))
 }
 
-const emptyNode = (res: Resource, alias: string, path: string): ReadNode => ({
-  res, alias, path, outputs: [], reads: new Set(), conditions: [], order: [], children: [],
+/** Every node is made whole at once, so all of them share one shape. */
+const newNode = (res: Resource, alias: string, path: string, options: ResourceOptions): ReadNode => ({
+  res, alias, path, outputs: [], reads: new Set(), conditions: [], order: [], limit: options.limit, offset: options.offset, children: [],
 })
 
-function planNode(planner: Planner, res: Resource, path: string, items: SelectItem[], options: ResourceOptions): ReadNode {
-  const node = emptyNode(res, `t${planner.aliases++}`, path)
-  node.limit = options.limit
-  node.offset = options.offset
+function planNode(planner: Planner, node: ReadNode, items: SelectItem[], options: ResourceOptions): void {
   for (const item of items) addOutput(planner, node, item)
   node.conditions = options.conditions.map((c) => planCondition(node, c))
   node.order = options.order.map((term) => planOrder(planner, node, term))
-  return node
 }
 
 function addOutput(planner: Planner, node: ReadNode, item: SelectItem): void {
@@ -170,9 +168,16 @@ function planEmbed(planner: Planner, parent: ReadNode, item: Extract<SelectItem,
   const path = parent.path === '' ? name : `${parent.path}.${name}`
   const options = planner.query.resources.get(path)
   if (options) planner.used.add(path)
-  const child = planNode(planner, tableResource(rel.target), path, item.items.length ? item.items : [star], options ?? noOptions)
+  const child = embedNode(rel, name, path, planner, options ?? noOptions, item.inner, item.spread ?? false)
+  planNode(planner, child, item.items.length ? item.items : [star], options ?? noOptions)
   for (const column of parentColumns(rel)) parent.reads.add(column)
-  return { ...child, rel, name, inner: item.inner, spread: item.spread ?? false }
+  return child
+}
+
+function embedNode(
+  rel: Relationship, name: string, path: string, planner: Planner, options: ResourceOptions, inner: boolean, spread: boolean,
+): EmbedNode {
+  return Object.assign(newNode(tableResource(rel.target), `t${planner.aliases++}`, path, options), { rel, name, inner, spread })
 }
 
 function relationshipTo(planner: Planner, parent: ReadNode, target: string, hint?: string): Relationship {
@@ -196,7 +201,7 @@ function planCondition(node: ReadNode, condition: Condition | LogicTree): Planne
   return { kind: 'compare', negate: condition.negate, condition, field: planField(node.res, condition.field) }
 }
 
-/** `order=zones(name).desc` orders by a column of a to-one embed, selected or not. */
+/** `order=authors(name).desc` orders by a column of a to-one embed, selected or not. */
 function planOrder(planner: Planner, node: ReadNode, term: OrderTerm): PlannedOrder {
   const { direction, nulls } = term
   if (!term.relation) {
@@ -216,6 +221,5 @@ function planOrder(planner: Planner, node: ReadNode, term: OrderTerm): PlannedOr
 /** An embed that only an order names: the relationship and an alias, nothing rendered. */
 function hiddenEmbed(planner: Planner, node: ReadNode, target: string): EmbedNode {
   const rel = relationshipTo(planner, node, target)
-  const child = emptyNode(tableResource(rel.target), `t${planner.aliases++}`, node.path === '' ? target : `${node.path}.${target}`)
-  return { ...child, rel, name: target, inner: false, spread: false }
+  return embedNode(rel, target, node.path === '' ? target : `${node.path}.${target}`, planner, noOptions, false, false)
 }

@@ -5,7 +5,7 @@ let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 const ids = async (query: string) => {
   const res = await f.call('GET', `/items?select=id&order=id&${query}`)

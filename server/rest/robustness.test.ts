@@ -6,7 +6,7 @@ let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 // Pieces of the query grammar, glued at random: most results are malformed, which is the point.
 const piece = fc.constantFrom(

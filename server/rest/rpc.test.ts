@@ -5,7 +5,7 @@ let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 const object = { accept: 'application/vnd.pgrst.object+json' }
 

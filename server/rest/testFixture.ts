@@ -1,8 +1,9 @@
-import { openDatabase, type Database } from '../db/database.ts'
-import { migrate } from '../db/migrate.ts'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { openTestDatabase } from '../../tests/support/backend.ts'
+import type { Database } from '../db/database.ts'
+import { migrate } from '../db/migrate.ts'
 import { createRestHandler, type RestHandler } from './index.ts'
 import type { RestContext, RestResponse } from './types.ts'
 
@@ -95,22 +96,33 @@ export const asService: RestContext = { role: 'service_role', claims: { role: 's
 export interface Fixture {
   db: Database
   rest: RestHandler
-  /** sends one request; `path` may carry a query string */
+  /** closes the database, and drops it when it was made on a server */
+  close(): Promise<void>
   /** puts the seed rows back */
   reset(): Promise<void>
+  /** sends one request; `path` may carry a query string */
   call(method: string, path: string, opts?: { body?: unknown; headers?: Record<string, string>; ctx?: RestContext }): Promise<RestResponse & { json: unknown }>
 }
 
+/** The fixture on a database of its own: embedded, or on the DATABASE_URL server when that is set. */
 export async function openFixture(extraSql = ''): Promise<Fixture> {
-  const db = await openDatabase({ kind: 'memory' })
+  const { db, close } = await openTestDatabase()
   const emptyMigrations = mkdtempSync(join(tmpdir(), 'rest-fixture-'))
-  await migrate(db, emptyMigrations)
-  await db.exec(fixtureSql + seedSql + extraSql)
+  try {
+    await migrate(db, emptyMigrations)
+    await db.exec(fixtureSql + seedSql + extraSql)
+  } catch (error) {
+    await close()
+    throw error
+  } finally {
+    rmSync(emptyMigrations, { recursive: true, force: true })
+  }
   const rest = createRestHandler(db)
   await rest.reload()
   return {
     db,
     rest,
+    close,
     reset: () => db.exec(seedSql),
     async call(method, path, opts = {}) {
       const [pathname, search = ''] = path.split('?')

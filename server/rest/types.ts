@@ -2,7 +2,7 @@ import type { Role } from '../roles.ts'
 
 export interface RestRequest {
   method: string
-  /** the path after /rest/v1, e.g. "/notes" or "/rpc/fn" */
+  /** the path after /rest/v1, e.g. "/books" or "/rpc/fn" */
   path: string
   query: URLSearchParams
   /** header names in lower case */
