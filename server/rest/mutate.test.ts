@@ -80,6 +80,7 @@ describe('update and delete', () => {
     ['PATCH', '/items?id=eq.1', { title: 'Z' }, {}, 204, ''],
     ['PATCH', '/items?id=eq.1&select=id,title', { title: 'Z' }, representation, 200, '[{"id":1,"title":"Z"}]'],
     ['PATCH', '/items?id=eq.99&select=id', { title: 'Z' }, representation, 200, '[]'],
+    ['PATCH', '/items?id=in.(1,3)&select=id&order=zones(name).desc', { price: 1 }, representation, 200, '[{"id":3},{"id":1}]'],
     ['DELETE', '/items?id=eq.4', undefined, {}, 204, ''],
     ['DELETE', '/items?id=eq.4&select=title', undefined, representation, 200, '[{"title":"Nowhere"}]'],
   ])('%s %s', async (method, path, body, headers, status, text) => {
