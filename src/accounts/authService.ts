@@ -1,29 +1,49 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
-import { getBackendClient } from '@/backend/backendClient'
+import type { BackendClient } from '@/backend/backendClient'
+import { mayHoldSession } from '@/backend/keptSession'
+import { readBackendSettings } from '@/backend/settings'
 import type { Credentials, Profile, ProfileChanges } from './types'
 
-export async function getSession() {
-  return getBackendClient().auth.getSession()
+// The client library is loaded on first use, so a visitor's login screen paints without it.
+let loading: Promise<typeof import('@/backend/backendClient')> | null = null
+
+function backend(): Promise<BackendClient> {
+  loading ??= import('@/backend/backendClient').catch((error: unknown) => {
+    loading = null // a failed download is tried again on the next use
+    throw error
+  })
+  return loading.then(({ getBackendClient }) => getBackendClient())
 }
 
-export function onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
-  return getBackendClient().auth.onAuthStateChange(callback)
+/** Whether the client library has been asked for in this page. */
+export function isBackendLoading(): boolean {
+  return loading !== null
+}
+
+export async function getSession() {
+  // Nothing kept and nothing handed over: no session, known without the library.
+  if (!loading && !mayHoldSession(readBackendSettings().url)) return { data: { session: null }, error: null } as const
+  return (await backend()).auth.getSession()
+}
+
+export async function onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
+  return (await backend()).auth.onAuthStateChange(callback)
 }
 
 export async function signUp({ email, password }: Credentials) {
-  return getBackendClient().auth.signUp({ email, password })
+  return (await backend()).auth.signUp({ email, password })
 }
 
 export async function signIn({ email, password }: Credentials) {
-  return getBackendClient().auth.signInWithPassword({ email, password })
+  return (await backend()).auth.signInWithPassword({ email, password })
 }
 
 export async function signOut() {
-  return getBackendClient().auth.signOut()
+  return (await backend()).auth.signOut()
 }
 
 export async function getProfile(userId: string): Promise<Profile | null> {
-  const { data, error } = await getBackendClient()
+  const { data, error } = await (await backend())
     .from('profiles')
     .select('*')
     .eq('id', userId)
@@ -37,7 +57,7 @@ export async function updateProfile(userId: string, { displayName, avatarUrl }: 
     display_name: (displayName ?? '').trim(),
     avatar_url: (avatarUrl ?? '').trim() || null,
   }
-  const { data, error } = await getBackendClient()
+  const { data, error } = await (await backend())
     .from('profiles')
     .update(changes)
     .eq('id', userId)

@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
-import type { Session, Subscription, User } from '@supabase/supabase-js'
-import { ensurePrivateSpace, resolvePendingInvites } from '@/spaces/spacesService'
+import type { Session, User } from '@supabase/supabase-js'
 import { failureMessage, runAction } from '@/stores/storeAction'
 import * as authService from './authService'
 import type { Credentials, Profile, ProfileChanges } from './types'
@@ -26,7 +25,6 @@ export const useAuthStore = defineStore('auth', () => {
 
   // Once per page: the restore that every caller shares, and the session-change subscription.
   let initializeRun: Promise<void> | null = null
-  let sessionSubscription: Subscription | null = null
 
   async function fetchProfile(): Promise<Profile | null> {
     const user = currentUser.value
@@ -59,7 +57,10 @@ export const useAuthStore = defineStore('auth', () => {
   /** Reads the profile while the private space and the invitations are made ready. */
   async function prepareAccount(userId: string, isNewAccount: boolean): Promise<boolean> {
     const profile = fetchProfile()
-    const spaces = Promise.all([ensurePrivateSpace(userId, { isNewAccount }), resolvePendingInvites()])
+    // Loaded here, not with the store, so the login screen's first paint goes without it.
+    const spaces = import('@/spaces/spacesService').then(({ ensurePrivateSpace, resolvePendingInvites }) =>
+      Promise.all([ensurePrivateSpace(userId, { isNewAccount }), resolvePendingInvites()]),
+    )
     spaces.catch(() => undefined) // reported below, once the profile is known
     // Without a profile the account is not ready yet; the next session change tries again.
     if (!(await profile)) return false
@@ -100,16 +101,34 @@ export const useAuthStore = defineStore('auth', () => {
     await sharedPreparation(user.id, isNewAccount)
   }
 
-  function subscribeToSessionChanges(): void {
-    if (sessionSubscription) return
-    const { data } = authService.onAuthStateChange((event, session) => {
-      if (signingIn && event === 'SIGNED_IN') return
-      // Not awaited: the client notifies while holding its session lock.
-      applySession(session ?? null).catch((error: unknown) => {
-        errorMessage.value = failureMessage(error)
+  let subscribing: Promise<void> | null = null
+
+  function subscribeToSessionChanges(): Promise<void> {
+    subscribing ??= authService
+      .onAuthStateChange((event, session) => {
+        if (signingIn && event === 'SIGNED_IN') return
+        // Not awaited: the client notifies while holding its session lock.
+        applySession(session ?? null).catch((error: unknown) => {
+          errorMessage.value = failureMessage(error)
+        })
       })
-    })
-    sessionSubscription = data.subscription
+      // The subscription is kept for the life of the page, never cancelled.
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          subscribing = null
+          throw error
+        },
+      )
+    return subscribing
+  }
+
+  /**
+   * Loads what signing in needs and follows session changes from then on. A visitor's restore
+   * leaves this for later, so their login screen paints first; the login screen calls it once shown.
+   */
+  function prepareSignIn(): Promise<void> {
+    return subscribeToSessionChanges()
   }
 
   // Settles as soon as the restore has read the kept session, before the account is prepared.
@@ -129,7 +148,7 @@ export const useAuthStore = defineStore('auth', () => {
       const applying = applySession(data.session ?? null)
       markRead(isAuthenticated.value)
       await applying
-      subscribeToSessionChanges()
+      if (data.session || authService.isBackendLoading()) await subscribeToSessionChanges()
       isInitialized.value = true
     }).finally(() => markRead(false)) // a failed read: no one is signed in yet
   }
@@ -144,6 +163,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** Runs a sign-in or sign-up and applies the session it returns, in place of its notification. */
   async function signingInWith<T>(request: () => Promise<T>): Promise<T> {
+    await subscribeToSessionChanges()
     signingIn = true
     try {
       return await request()
@@ -202,6 +222,7 @@ export const useAuthStore = defineStore('auth', () => {
     initializeAuth,
     runInitializeAuth,
     whenSessionKnown,
+    prepareSignIn,
     applySession,
     signUp,
     signIn,

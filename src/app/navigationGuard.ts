@@ -3,6 +3,7 @@ import { clearHistoryReset, isDetailRoute, isHistoryResetSet } from './historyRe
 import type { HistoryStepTracker } from './historyStep'
 import type { KeyValueStorage } from './browserStorage'
 import { preloadScreens } from './preloadScreens'
+import { isSessionFragment } from '@/backend/keptSession'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -49,16 +50,9 @@ export function accessDecision(
   return 'allow'
 }
 
-/**
- * Whether an address fragment is the session hand-over of an e-mail link
- * ("#access_token=…&refresh_token=…" or "#error=…&error_description=…"). The backend client
- * reads it while the session is restored; the guard then keeps it out of the address bar and
- * the history, where the tokens would otherwise stay.
- */
-export function isSessionFragment(hash: string): boolean {
-  const params = new URLSearchParams(hash.replace(/^#/, ''))
-  return params.has('access_token') || params.has('refresh_token') || params.has('error_description')
-}
+// The guard keeps an e-mail link's session hand-over out of the address bar and the history,
+// where the tokens would otherwise stay, once the backend client has read it.
+export { isSessionFragment }
 
 /** The part of the session store the guard needs. */
 export interface GuardSession {

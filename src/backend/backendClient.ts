@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { createPartsClient } from './partsClient'
+import { readBackendSettings, type BackendSettings } from './settings'
 
 /**
  * The one connection to the backend that every service uses: what the app uses of the Supabase
@@ -7,21 +8,9 @@ import { createPartsClient } from './partsClient'
  */
 export type BackendClient = Pick<SupabaseClient, 'auth' | 'from' | 'rpc' | 'functions'>
 
-export interface BackendSettings {
-  url?: string
-  publishableKey?: string
-}
+export { readBackendSettings, type BackendSettings }
 
 let client: BackendClient | null = null
-
-/** The two client settings, as the build received them. */
-export function readBackendSettings(): BackendSettings {
-  const env = import.meta.env ?? {}
-  return {
-    url: env.VITE_SUPABASE_URL || undefined,
-    publishableKey: env.VITE_SUPABASE_PUBLISHABLE_KEY || undefined,
-  }
-}
 
 /** Creates the connection from the settings; with either missing there is none. */
 export function createBackendClient(settings: BackendSettings): BackendClient | null {

@@ -1,6 +1,7 @@
 import { AuthClient } from '@supabase/auth-js'
 import { FunctionsClient } from '@supabase/functions-js'
 import { PostgrestClient } from '@supabase/postgrest-js'
+import { sessionStorageKey } from './keptSession'
 
 /** The version of the client library whose parts these are, as the backend's logs show it. */
 const CLIENT_INFO = 'supabase-js/2.109.0; runtime=web'
@@ -18,7 +19,7 @@ export function createPartsClient(url: string, publishableKey: string) {
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${publishableKey}`, apikey: publishableKey, ...headers },
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storageKey: sessionStorageKey(url),
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: true,
