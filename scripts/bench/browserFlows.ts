@@ -19,6 +19,8 @@ export interface LoginPaintFigures {
   paintCodeKiB: number
   /** everything the login screen's address moved over the wire until the network rested, KiB */
   wireKiB: number
+  /** the same once the person has started on the form, which loads what signing in needs, KiB */
+  wireReadyKiB: number
   /** until the login form is on screen */
   ms: number
 }
@@ -117,9 +119,13 @@ export async function openLoginScreen(browser: Browser, app: App, roundTripMs: n
   await log.idle()
   let paintBytes = 0
   for (const url of paintCode) paintBytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0))), { level: 9 }).length
-  const wire = log.all().reduce((sum, r) => sum + r.wireBytes, 0)
+  const wire = () => log.all().reduce((sum, r) => sum + r.wireBytes, 0)
+  const wireKiB = kib(wire())
+  await page.getByRole('textbox', { name: 'Email' }).focus()
+  await log.idle()
+  const wireReadyKiB = kib(wire())
   await page.context().close()
-  return { paintCodeKiB: kib(paintBytes), wireKiB: kib(wire), ms }
+  return { paintCodeKiB: kib(paintBytes), wireKiB, wireReadyKiB, ms }
 }
 
 /** A returning user signs in, lands on the spaces list, then reloads it. */
@@ -132,8 +138,9 @@ export async function signInAndReload(
   const { page, log } = await newPage(browser, roundTripMs)
   await page.goto(`${app.url}/login`)
   await page.getByRole('textbox', { name: 'Email' }).waitFor()
-  await log.idle()
+  // Starting on the form loads what signing in needs: that belongs to the login screen, not the sign-in.
   await fillCredentials(page, email)
+  await log.idle()
   log.reset()
   let started = performance.now()
   await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()

@@ -59,6 +59,7 @@ async function browserBudgets(): Promise<void> {
       if (roundTrip === 0) {
         console.log(line('JS+CSS before the login screen paints (gzip -9)', logins.map((l) => l.paintCodeKiB), 90, 'KiB'))
         console.log(line('bytes on the wire for the login screen', logins.map((l) => l.wireKiB), 100, 'KiB'))
+        console.log(line('  … and once the person starts on the form (sign-in code)', logins.map((l) => l.wireReadyKiB), 100, 'KiB'))
         console.log(line('sign-in of a returning user: API requests', pick(signIns, 'apiRequests'), 6, 'req', 0))
         console.log(line('sign-in of a returning user: sequential depth', pick(signIns, 'depth'), 3, 'trips', 0))
         console.log(line('reload of /spaces: API requests', pick(reloads, 'apiRequests'), 5, 'req', 0))

@@ -28,7 +28,7 @@ const GATING_TYPES = new Set(['Document', 'Script', 'Stylesheet', 'Fetch', 'XHR'
 export class NetworkLog {
   private readonly requests = new Map<string, LoggedRequest>()
   private sequence = 0
-  private inFlight = 0
+  private readonly pending = new Set<string>()
   private lastActivity = performance.now()
 
   private constructor(readonly session: CDPSession) {}
@@ -40,7 +40,7 @@ export class NetworkLog {
       if (event.request.method === 'OPTIONS') return
       const known = log.requests.get(event.requestId)
       if (known && !event.redirectResponse) return
-      log.inFlight += 1
+      log.pending.add(event.requestId)
       log.touch()
       log.requests.set(event.requestId, {
         id: event.requestId,
@@ -65,14 +65,14 @@ export class NetworkLog {
       if (entry) entry.fromCache = true
     })
     const finish = (requestId: string, bytes: number) => {
+      log.pending.delete(requestId)
+      log.touch()
       const entry = log.requests.get(requestId)
       if (!entry || entry.finishedAt !== null) return
       entry.finishedAt = ++log.sequence
       entry.wireBytes = bytes
       // Nothing crossed the wire: the browser's memory cache answered (CDP reports no event for it).
       if (bytes === 0 && entry.status !== 0) entry.fromCache = true
-      log.inFlight -= 1
-      log.touch()
     }
     session.on('Network.loadingFinished', (event) => finish(event.requestId, event.encodedDataLength))
     session.on('Network.loadingFailed', (event) => finish(event.requestId, 0))
@@ -94,7 +94,7 @@ export class NetworkLog {
     })
   }
 
-  /** Forgets what was recorded so far. */
+  /** Forgets what was recorded so far (requests still on their way finish unrecorded). */
   reset(): void {
     this.requests.clear()
   }
@@ -107,7 +107,7 @@ export class NetworkLog {
   async idle(quietMs = 400, timeoutMs = 30_000): Promise<void> {
     const deadline = performance.now() + timeoutMs
     while (performance.now() < deadline) {
-      if (this.inFlight <= 0 && performance.now() - this.lastActivity >= quietMs) return
+      if (this.pending.size === 0 && performance.now() - this.lastActivity >= quietMs) return
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
     throw new Error('the network did not come to rest')
