@@ -10,6 +10,7 @@ import { build } from 'vite'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { useBackendInClient } from '../server/start.ts'
 import { budgets } from './bench/budgets.ts'
+import { latencyBySize } from './bench/growth.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
@@ -159,7 +160,7 @@ async function describeBytes(outDir: string, files: Iterable<string>): Promise<s
     kind.raw += content.length
     kind.gzip += gzipSync(content).length
   }
-  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
   const part = (name: string, { count, raw, gzip }: typeof totals.script) =>
     `${name} ${kB(raw)} (${kB(gzip)} gzip) in ${count} file${count === 1 ? '' : 's'}`
   return `${part('script', totals.script)}, ${part('style', totals.style)}`
@@ -190,7 +191,7 @@ const firstScreenBytes: Benchmark = {
 const PASSWORD = 'bench-password-1'
 const USER_COUNT = 4
 const SEEDED_ITEMS = 50
-const CONCURRENCY = [1, 4, 16]
+const CONCURRENCY = [1, 10, 50]
 const REQUESTS_PER_LEVEL = 300
 const SECONDS_PER_LEVEL = 10
 
@@ -320,9 +321,11 @@ async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: Sha
 }
 
 const backendUnderLoad: Benchmark = {
-  name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas, in memory)`,
+  name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas, ${
+    process.env.DATABASE_URL ? 'on the PostgreSQL of DATABASE_URL' : 'embedded database in memory'
+  })`,
   async run() {
-    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true })
+    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, databaseUrl: process.env.DATABASE_URL })
     try {
       const { space, clients } = await membersOfSharedSpace(backend)
       for (const [label, request] of typicalRequests(space)) {
@@ -338,7 +341,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [budgets, tripCostSummary, firstScreenBytes, backendUnderLoad]
+const benchmarks: Benchmark[] = [budgets, tripCostSummary, firstScreenBytes, backendUnderLoad, latencyBySize]
 
 // `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
 const only = process.argv.slice(2).map((word) => word.toLowerCase())

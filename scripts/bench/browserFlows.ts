@@ -108,7 +108,10 @@ export async function openLoginScreen(browser: Browser, app: App, roundTripMs: n
   const bodies = new Map<string, Promise<Buffer>>()
   page.on('response', (response) => {
     const type = response.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') bodies.set(response.url(), response.body())
+    if (type !== 'script' && type !== 'stylesheet') return
+    const body = response.body()
+    body.catch(() => undefined) // read only for the paint's code; the rest may go with the page
+    bodies.set(response.url(), body)
   })
   const started = performance.now()
   await page.goto(`${app.url}/login`)

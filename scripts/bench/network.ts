@@ -103,8 +103,9 @@ export class NetworkLog {
     return [...this.requests.values()].sort((a, b) => a.startedAt - b.startedAt)
   }
 
-  /** Resolves once nothing has been on the network for `quietMs`. */
+  /** Resolves once nothing has been on the network for `quietMs`, counted from now at the earliest. */
   async idle(quietMs = 400, timeoutMs = 30_000): Promise<void> {
+    this.touch() // what was just set off may not have reached the network yet
     const deadline = performance.now() + timeoutMs
     while (performance.now() < deadline) {
       if (this.pending.size === 0 && performance.now() - this.lastActivity >= quietMs) return

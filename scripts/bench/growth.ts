@@ -1,0 +1,60 @@
+import { performance } from 'node:perf_hooks'
+import { createClient } from '@supabase/supabase-js'
+import { startLocalBackend } from '../../server/index.ts'
+import { ITEM_COLUMNS } from '../../src/ideas/itemsService.ts'
+
+const SIZES = [200, 2_000, 20_000]
+const READS = 15
+const BATCH = 1_000
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** How the space screen's reads grow with the ideas a space holds: the whole list, and one zone's. */
+export const latencyBySize = {
+  name: `latency as a space grows from ${SIZES[0]} to ${SIZES.at(-1)} ideas (embedded database in memory)`,
+  async run() {
+    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true })
+    try {
+      const client = createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
+      const { data, error } = await client.auth.signUp({ email: 'growth@example.test', password: 'bench-password-1' })
+      if (error || !data.user) throw new Error(error?.message ?? 'no user')
+      const space = await client.from('spaces').insert({ name: 'Grande', owner_id: data.user.id, is_private: true }).select('id').single()
+      if (space.error) throw new Error(space.error.message)
+      const spaceId = space.data.id as string
+      const zones = await client.from('zones').insert([{ space_id: spaceId, name: 'Lisboa' }, { space_id: spaceId, name: 'Porto' }]).select('id')
+      if (zones.error) throw new Error(zones.error.message)
+      let count = 0
+      for (const size of SIZES) {
+        while (count < size) {
+          const rows = Array.from({ length: Math.min(BATCH, size - count) }, (_, i) => ({
+            space_id: spaceId,
+            zone_id: zones.data[(count + i) % 2].id,
+            title: `Idea ${count + i}`,
+            description: 'A place a friend told us about, worth a detour on the way back.',
+            tags: ['food'],
+          }))
+          const { error: insertError } = await client.from('items').insert(rows)
+          if (insertError) throw new Error(insertError.message)
+          count += rows.length
+        }
+        const time = async (read: () => PromiseLike<{ error: { message: string } | null }>) => {
+          const times: number[] = []
+          for (let i = 0; i < READS; i++) {
+            const start = performance.now()
+            const { error: readError } = await read()
+            if (readError) throw new Error(readError.message)
+            times.push(performance.now() - start)
+          }
+          return median(times).toFixed(1)
+        }
+        const all = await time(() => client.from('items').select(ITEM_COLUMNS).eq('space_id', spaceId).order('created_at', { ascending: false }))
+        const page = await time(() =>
+          client.from('items').select(ITEM_COLUMNS).eq('zone_id', zones.data[0].id).order('created_at', { ascending: false }).limit(50),
+        )
+        console.log(`  ${String(size).padStart(6)} ideas: whole list median ${all} ms; first 50 of one zone median ${page} ms (n=${READS})`)
+      }
+    } finally {
+      await backend.stop()
+    }
+  },
+}
