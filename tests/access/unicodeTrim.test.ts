@@ -20,8 +20,8 @@ describe('the trim of the database and of the client', () => {
   })
 
   it('take exactly the same characters, of all of Unicode', { timeout: 120_000 }, async () => {
-    const [{ trimmed }] = await query<{ trimmed: number[] }>(
-      `select array_agg(code order by code) as trimmed from generate_series(1, 1114111) code
+    const [{ trimmed }] = await query<{ trimmed: string }>(
+      `select string_agg(code::text, ',' order by code) as trimmed from generate_series(1, 1114111) code
        where (code < 55296 or code > 57343) and private.trim_text(chr(code)) = ''`,
     )
     const client: number[] = []
@@ -29,7 +29,7 @@ describe('the trim of the database and of the client', () => {
       if ((code < 0xd800 || code > 0xdfff) && trimText(String.fromCodePoint(code)) === '') client.push(code)
     }
 
-    expect(trimmed.map(Number)).toEqual(client)
+    expect(trimmed.split(',').map(Number)).toEqual(client)
     expect(client).toHaveLength(25)
   })
 

@@ -80,7 +80,7 @@ describe('on a project with rows that break the rules', () => {
   })
 
   it('keeps the rows that break a limit or a blank-name rule, with those rules left to validate', async () => {
-    expect(await rows(db, 'select char_length(name) as length from public.zones')).toEqual([{ length: 300 }])
+    expect(await rows(db, 'select char_length(name)::text as length from public.zones')).toEqual([{ length: '300' }])
     expect(await rows(db, 'select name from public.categories')).toEqual([{ name: '\u00A0' }])
     expect(await unvalidated(db)).toEqual(['categories_name_not_blank', 'zones_length_limits'])
   })
