@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // What a row may point at: rows of its own space, and members of that space as payers and
 // participants. A reference to another space's row and one to no row at all get the very same

@@ -1,6 +1,6 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // The length limits of every text a person writes, through the REST path the app uses: a text at
 // its limit is stored, one character more is refused with 23514 naming the table's limits. Texts

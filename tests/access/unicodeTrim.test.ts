@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { trimText } from '../../src/backend/textRules'
-import { migrate } from '../../server/db/migrate'
-import { openTestDatabase, startTestBackend, type TestBackend } from '../support/backend'
+import { trimText } from '../../src/backend/textRules.ts'
+import { migrate } from '../../server/db/migrate.ts'
+import { openTestDatabase, startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // The database trims names, titles and addresses as the client does: every character with the
 // Unicode White_Space property, at both ends, and nothing else.

@@ -2,9 +2,9 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../../server/db/database'
-import { migrate, migrationsDir } from '../../server/db/migrate'
-import { openTestDatabase } from '../support/backend'
+import type { Database } from '../../server/db/database.ts'
+import { migrate, migrationsDir } from '../../server/db/migrate.ts'
+import { openTestDatabase } from '../support/backend.ts'
 
 // The length, blank-name and reference rules reach projects that already hold rows breaking them:
 // the migrations still apply, keep every such row as it was (but mend invitations and links that
