@@ -2,20 +2,11 @@ import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../support/backend.ts'
+import { insertedId, sharedSpaceWithRows, type Account, type SpaceRows } from '../support/spaceRows.ts'
 
 // What a row may point at: rows of its own space, and members of that space as payers and
 // participants. A reference to another space's row and one to no row at all get the very same
 // refusal, so a write never tells whether an id exists elsewhere.
-
-type Account = Awaited<ReturnType<TestBackend['signUp']>>
-
-interface SpaceRows {
-  spaceId: string
-  zoneId: string
-  categoryId: string
-  itemId: string
-  tripId: string
-}
 
 let backend: TestBackend
 let owner: Account
@@ -25,34 +16,12 @@ let db: SupabaseClient
 let ours: SpaceRows
 let theirs: SpaceRows
 
-async function insertedId(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<string> {
-  const { data, error } = await client.from(table).insert(row).select('id').single()
-  if (error) throw new Error(`${table}: ${error.message}`)
-  return (data as { id: string }).id
-}
-
-async function spaceOf(person: Account, invited?: Account): Promise<SpaceRows> {
-  const { data, error } = await person.client.rpc('create_shared_space_with_invite_result', {
-    space_name: 'Viagem',
-    owner_id: person.userId,
-    invited_email: invited?.email ?? `nobody-${randomUUID()}@example.com`,
-  })
-  if (error) throw error
-  const spaceId = data.space_id as string
-  const row = (fields: Record<string, unknown>) => ({ space_id: spaceId, created_by: person.userId, ...fields })
-  const zoneId = await insertedId(person.client, 'zones', row({ name: 'Lisboa' }))
-  const categoryId = await insertedId(person.client, 'categories', row({ name: 'Comer' }))
-  const itemId = await insertedId(person.client, 'items', row({ zone_id: zoneId, category_id: categoryId, title: 'Tasca' }))
-  const tripId = await insertedId(person.client, 'trips', row({ title: 'Verão' }))
-  return { spaceId, zoneId, categoryId, itemId, tripId }
-}
-
 beforeAll(async () => {
   backend = await startTestBackend()
   db = backend.admin()
   ;[owner, member, stranger] = await Promise.all([backend.signUp(), backend.signUp(), backend.signUp()])
-  ours = await spaceOf(owner, member)
-  theirs = await spaceOf(stranger)
+  ours = await sharedSpaceWithRows(owner, member)
+  theirs = await sharedSpaceWithRows(stranger)
 })
 
 afterAll(async () => {
@@ -188,7 +157,7 @@ describe('allowed', () => {
   })
 
   it('an item moved to another space of the person leaves its stops in place, unlinked', async () => {
-    const mine = await spaceOf(member)
+    const mine = await sharedSpaceWithRows(member)
     const stopId = await insertedId(member.client, 'trip_stops', {
       trip_id: ours.tripId, space_id: ours.spaceId, item_id: ours.itemId, title: 'Tasca', created_by: member.userId,
     })

@@ -1,12 +1,12 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../support/backend.ts'
+import { sharedSpaceWithRows, type Account } from '../support/spaceRows.ts'
 
 // The length limits of every text a person writes, through the REST path the app uses: a text at
 // its limit is stored, one character more is refused with 23514 naming the table's limits. Texts
 // are made of "ã", two bytes each, so the limits count characters.
 
-type Account = Awaited<ReturnType<TestBackend['signUp']>>
 type Write = (value: string) => PromiseLike<{ error: PostgrestError | null }>
 
 let backend: TestBackend
@@ -18,27 +18,11 @@ let tripId: string
 
 const text = (length: number) => 'ã'.repeat(length)
 
-async function insertedId(table: string, row: Record<string, unknown>): Promise<string> {
-  const { data, error } = await owner.client.from(table).insert(row).select('id').single()
-  if (error) throw new Error(`${table}: ${error.message}`)
-  return (data as { id: string }).id
-}
-
 beforeAll(async () => {
   backend = await startTestBackend()
   db = backend.admin()
   owner = await backend.signUp()
-  const friend = await backend.signUp()
-  const { data, error } = await owner.client.rpc('create_shared_space_with_invite_result', {
-    space_name: 'Viagem',
-    owner_id: owner.userId,
-    invited_email: friend.email,
-  })
-  if (error) throw error
-  spaceId = data.space_id
-  const by = owner.userId
-  zoneId = await insertedId('zones', { space_id: spaceId, name: 'Lisboa', created_by: by })
-  tripId = await insertedId('trips', { space_id: spaceId, title: 'Verão', created_by: by })
+  ;({ spaceId, zoneId, tripId } = await sharedSpaceWithRows(owner))
 })
 
 afterAll(async () => {
