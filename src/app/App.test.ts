@@ -66,7 +66,7 @@ describe('App', () => {
     const auth = useAuthStore(pinia)
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: [{ path: '/spaces', component: defineComponent({ render: () => h('p', 'spaces screen') }) }],
+      routes: [{ path: '/spaces', component: { render: () => h('p', 'spaces screen') } }],
     })
     let attempts = 0
     router.beforeEach(() => {
