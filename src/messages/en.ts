@@ -274,6 +274,9 @@ export default {
     delete: 'Delete',
     close: 'Close',
     tryAgain: 'Try again',
+    discardQuestion: 'Discard what you typed?',
+    keepEditing: 'Keep editing',
+    discard: 'Discard',
   },
   errors: {
     invalidCredentials: 'The email or password is not right.',

@@ -273,6 +273,9 @@ export default {
     delete: 'Apagar',
     close: 'Fechar',
     tryAgain: 'Tentar novamente',
+    discardQuestion: 'Descartar o que escreveste?',
+    keepEditing: 'Continuar a editar',
+    discard: 'Descartar',
   },
   errors: {
     invalidCredentials: 'O email ou a palavra-passe não estão certos.',
