@@ -25,7 +25,8 @@ declare global {
 function describe(violations: AxeResults['violations']): string {
   return violations
     .map((rule) => {
-      const targets = rule.nodes.slice(0, 5).map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`)
+      // The first of the reasons axe gives is enough to find the fault.
+      const targets = rule.nodes.slice(0, 5).map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
       return `  ${rule.id} (${rule.impact}): ${rule.help}\n${targets.join('\n')}`
     })
     .join('\n')
