@@ -73,6 +73,7 @@ describe.each([360, 1280])('at %i px', (width) => {
       await page.keyboard.press('Escape')
       await page.getByRole('alertdialog', { name: 'Descartar o que escreveste?' }).waitFor()
       await expectAccessible(page, `discard question, ${where}`)
+      await keepScreenshot(page, 'discard-question')
       await page.getByRole('button', { name: 'Descartar' }).click()
 
       await chooseFromCardMenu(page, 'Lisboa', 'Editar')

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, useApp } from './support/browser.ts'
 import { startApp, type RunningApp } from './support/server.ts'
 import { expectAccessible } from './support/axe.ts'
-import { newAddress, PASSWORD, signOut, signUp } from './steps.ts'
+import { keepScreenshot, newAddress, PASSWORD, signOut, signUp } from './steps.ts'
 
 // Signing in and starting up when things go wrong: the person reads what happened in the
 // interface language and can carry on without reloading the page.
@@ -70,6 +70,7 @@ describe('a start-up that fails', () => {
     await expect.poll(() => failure.innerText()).toContain('Não foi possível abrir o Lunavo.')
     expect(await failure.innerText()).toContain('internal error')
     await expectAccessible(page, 'start-up failure')
+    await keepScreenshot(page, 'start-up-failure')
 
     await page.getByRole('button', { name: 'Tentar novamente' }).click()
     await page.getByRole('heading', { name: 'Espaços', exact: true }).waitFor()
