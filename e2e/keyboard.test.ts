@@ -70,7 +70,7 @@ describe('keyboard only', () => {
     expect(await focused(page)).toBe('Sair')
     await page.keyboard.press('Tab')
     await expect.poll(() => page.locator('.profile-menu__panel').count()).toBe(0)
-    expect(await page.locator('.profile-menu__backdrop').count()).toBe(0)
+    await expect.poll(() => page.locator('.profile-menu__backdrop').count()).toBe(0)
   })
 
   it('opens the profile editor from the menu and leaves it with Escape, asking once a name was typed', async () => {
