@@ -38,7 +38,13 @@ function describe(violations: AxeResults['violations']): string {
  * so that nothing is measured half faded in.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      // A spinner runs for ever; only transitions and animations that end are waited for.
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+      .every((animation) => animation.playState !== 'running'),
+  )
   if (!(await page.evaluate(() => Boolean(window.axe)))) await page.evaluate(AXE_SOURCE)
   const results = await page.evaluate((options) => window.axe!.run(document, options), OPTIONS)
   const failing = results.violations.filter((rule) => FAILING.has(rule.impact ?? ''))
