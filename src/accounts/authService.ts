@@ -3,6 +3,7 @@ import type { BackendClient } from '@/backend/backendClient'
 import { mayHoldSession } from '@/backend/keptSession'
 import { readBackendSettings } from '@/backend/settings'
 import type { Credentials, Profile, ProfileChanges } from './types'
+import { trimText } from '@/backend/textRules'
 
 // The client library is loaded on first use, so a visitor's login screen paints without it.
 let loading: Promise<typeof import('@/backend/backendClient')> | null = null
@@ -54,8 +55,8 @@ export async function getProfile(userId: string): Promise<Profile | null> {
 
 export async function updateProfile(userId: string, { displayName, avatarUrl }: ProfileChanges): Promise<Profile> {
   const changes = {
-    display_name: (displayName ?? '').trim(),
-    avatar_url: (avatarUrl ?? '').trim() || null,
+    display_name: trimText(displayName),
+    avatar_url: trimText(avatarUrl) || null,
   }
   const { data, error } = await (await backend())
     .from('profiles')
