@@ -51,10 +51,15 @@ function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
   const env = { ...process.env, VITE_SUPABASE_URL: settings.url, VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+    // Stopping npm start mid-build stops the build too: nothing is left running.
+    const stopBuild = () => child.kill('SIGTERM')
+    process.once('exit', stopBuild)
     child.once('error', reject)
-    child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the build stopped (${signal ?? `exit ${code}`})`)),
-    )
+    child.once('exit', (code, signal) => {
+      process.off('exit', stopBuild)
+      if (code === 0) resolve()
+      else reject(new Error(`the build stopped (${signal ?? `exit ${code}`})`))
+    })
   })
 }
 
