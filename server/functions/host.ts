@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
 import type { Caller } from '../gateway.ts'
 
-/** What the hosted runtime gives a function in its environment. */
+/** What the hosted runtime gives a function in its environment: the newer keys by name, and the older names. */
 export interface FunctionEnv {
   SUPABASE_URL: string
+  SUPABASE_PUBLISHABLE_KEYS: string
+  SUPABASE_SECRET_KEYS: string
   SUPABASE_ANON_KEY: string
   SUPABASE_SERVICE_ROLE_KEY: string
 }
@@ -66,7 +68,13 @@ export async function handleFunction(
   headers.set('authorization', `Bearer ${caller.token}`)
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
   const request = new Request(req.url.href, { method: req.method, headers, body: hasBody ? new Uint8Array(req.body) : undefined })
-  const env = { SUPABASE_URL: ctx.url, SUPABASE_ANON_KEY: ctx.keys.publishableKey, SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey }
+  const env: FunctionEnv = {
+    SUPABASE_URL: ctx.url,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
+    SUPABASE_ANON_KEY: ctx.keys.publishableKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey,
+  }
 
   let response: Response
   try {

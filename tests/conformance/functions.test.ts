@@ -32,6 +32,8 @@ describe('functions', () => {
         env: async (_req, env) =>
           json(200, {
             url: env.SUPABASE_URL === backend.url,
+            publishable: JSON.parse(env.SUPABASE_PUBLISHABLE_KEYS).default === backend.publishableKey,
+            secret: JSON.parse(env.SUPABASE_SECRET_KEYS).default === backend.secretKey,
             anon: env.SUPABASE_ANON_KEY === backend.publishableKey,
             service: env.SUPABASE_SERVICE_ROLE_KEY === backend.secretKey,
           }),
@@ -69,7 +71,7 @@ describe('functions', () => {
 
   it('gives the function the environment of the hosted runtime', async () => {
     const { data } = await backend.client().functions.invoke('env')
-    expect(data).toEqual({ url: true, anon: true, service: true })
+    expect(data).toEqual({ url: true, publishable: true, secret: true, anon: true, service: true })
   })
 
   it.each([
