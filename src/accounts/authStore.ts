@@ -4,7 +4,8 @@ import type { Session, Subscription, User } from '@supabase/supabase-js'
 import { ensurePrivateSpace, resolvePendingInvites } from '@/spaces/spacesService'
 import { failureMessage, runAction } from '@/stores/storeAction'
 import * as authService from './authService'
-import type { Credentials, Profile, ProfileChanges } from './types'
+import { isEmailRateLimit, isSamePassword, signUpFollowUp } from './passwordRules'
+import type { Credentials, PasswordChoice, Profile, ProfileChanges } from './types'
 
 const ACCOUNT_PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
 
@@ -12,6 +13,21 @@ const ACCOUNT_PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Ten
 export const PROFILE_ATTEMPT_DELAYS = [0, 150, 300]
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Where e-mail links lead back to: this app, wherever it is served. */
+const appAddress = () => (typeof window === 'undefined' ? undefined : window.location.origin)
+
+/** Sets the password of the signed-in user; the one it has already counts as set. */
+async function setPassword(password: string): Promise<void> {
+  const { error } = await authService.updatePassword(password)
+  if (error && !isSamePassword(error)) throw error
+}
+
+/** Mails a link to choose a password; one mailed a moment ago serves as well. */
+async function mailPasswordLink(email: string): Promise<void> {
+  const { error } = await authService.sendPasswordRecovery(email, appAddress())
+  if (error && !isEmailRateLimit(error)) throw error
+}
 
 export const useAuthStore = defineStore('auth', () => {
   const currentUser = ref<User | null>(null)
@@ -100,9 +116,34 @@ export const useAuthStore = defineStore('auth', () => {
   function signUp({ email, password }: Credentials) {
     return runAction(frame, async () => {
       const { data, error } = await authService.signUp({ email, password })
+      // The backend mailed this address a moment ago (an invitation, an earlier sign-up); that
+      // e-mail lets the person in, so the sign-up ends as one that waits for its e-mail.
+      if (error && isEmailRateLimit(error)) return { user: null, session: null }
       if (error) throw error
+      const followUp = signUpFollowUp(data)
+      if (followUp === 'keep-password') await setPassword(password)
+      if (followUp === 'mail-password-link') await mailPasswordLink(email)
       await applySession(data.session ?? null)
       return data
+    })
+  }
+
+  /** Sends the e-mail whose link lets the person choose a new password. */
+  function sendPasswordRecovery(email: string): Promise<void> {
+    return runAction(frame, () => mailPasswordLink(email))
+  }
+
+  /** The password (and name) of a person signed in by an e-mail link. */
+  function choosePassword({ password, displayName }: PasswordChoice): Promise<void> {
+    return runAction(frame, async () => {
+      await setPassword(password)
+      const user = currentUser.value
+      const name = displayName.trim()
+      if (!user || name === (currentProfile.value?.display_name ?? '')) return
+      currentProfile.value = await authService.updateProfile(user.id, {
+        displayName: name,
+        avatarUrl: currentProfile.value?.avatar_url ?? null,
+      })
     })
   }
 
@@ -148,6 +189,8 @@ export const useAuthStore = defineStore('auth', () => {
     applySession,
     signUp,
     signIn,
+    sendPasswordRecovery,
+    choosePassword,
     signOut,
     fetchProfile,
     updateProfile,

@@ -61,6 +61,7 @@ const journeyRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: '/spaces' },
   { path: '/login', name: 'login', component: Screen, meta: { guestOnly: true } },
   { path: '/spaces', name: 'spaces', component: Screen, meta: { requiresAuth: true } },
+  { path: '/choose-password', name: 'choose-password', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId', name: 'space-detail', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId/zones/:zoneId', name: 'zone-detail', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId/trips/:tripId', name: 'trip-detail', component: Screen, meta: { requiresAuth: true } },
@@ -133,8 +134,13 @@ describe('navigation guard on the router', () => {
     ['/spaces', false, '/login'],
     ['/no/such/page', false, '/login'],
     ['/no/such/page', true, '/no/such/page'],
-    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/spaces'],
-    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login'],
+    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/choose-password'],
+    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=signup', true, '/choose-password'],
+    ['/spaces#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=recovery', true, '/choose-password'],
+    ['/#access_token=abc&refresh_token=def&token_type=bearer', true, '/spaces'],
+    ['/#access_token=abc&refresh_token=def&token_type=bearer&type=invite', false, '/login'],
+    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login?link=invalid'],
+    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', true, '/spaces'],
     ['/spaces#section', true, '/spaces#section'],
   ])('opening %s (signed in: %s) shows %s', async (path, signedIn, expected) => {
     const { router } = harness(signedIn)

@@ -13,6 +13,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { guestOnly: true },
   },
   {
+    path: '/choose-password',
+    name: 'choose-password',
+    component: () => import('@/accounts/ChoosePasswordView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/spaces',
     name: 'spaces',
     component: () => import('@/spaces/SpacesView.vue'),
