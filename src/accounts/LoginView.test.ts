@@ -31,7 +31,7 @@ describe('login rules', () => {
 
 const Screen = defineComponent({ render: () => null })
 
-async function mountLogin() {
+async function mountLogin(path = '/login') {
   const pinia = createPinia()
   setActivePinia(pinia)
   const router = createRouter({
@@ -41,7 +41,7 @@ async function mountLogin() {
       { path: '/spaces', name: 'spaces', component: Screen },
     ],
   })
-  await router.push('/login')
+  await router.push(path)
   const auth = useAuthStore()
   const wrapper = mount(LoginView, { global: { plugins: [pinia, router, createAppI18n()] } })
   const [email, password] = wrapper.findAll('input')
@@ -133,6 +133,13 @@ describe('LoginView', () => {
     expect(wrapper.find('[role=alert]').exists()).toBe(false)
     expect(wrapper.get('[role=status]').text()).toBe(
       'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    )
+  })
+
+  it('says so when an e-mail link that no longer works led here', async () => {
+    const { wrapper } = await mountLogin('/login?link=invalid')
+    expect(wrapper.get('[role=alert]').text()).toBe(
+      'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
     )
   })
 })
