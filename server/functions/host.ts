@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
 import type { Caller } from '../gateway.ts'
+import { verifiesJwt } from './functionSettings.ts'
 
 /** What the hosted runtime gives a function in its environment: the newer keys by name, and the older names. */
 export interface FunctionEnv {
@@ -50,7 +51,8 @@ export async function handleFunction(
 ): Promise<ApiResponse> {
   const name = /^\/([a-z0-9][a-z0-9_-]*)(?:\/|$)/.exec(req.path)?.[1]
   if (!name) return NOT_FOUND()
-  if (caller.error) return jsonResponse(401, { code: 401, message: 'Invalid JWT' })
+  // The platform's gateway refuses a bad token only for functions that keep its JWT check.
+  if (caller.error && verifiesJwt(name)) return jsonResponse(401, { code: 401, message: 'Invalid JWT' })
 
   let handler: Handler | null
   try {
