@@ -37,6 +37,12 @@ describe('invitations and passwords with e-mail confirmation', () => {
     await choosePassword(page, 'marta-escolheu-1', 'Marta')
     await spaceCard(page, 'Lisboa em junho').waitFor()
 
+    // The link works once: followed again elsewhere, it leads to the login screen, which says so.
+    const elsewhere = await app.current.newPage()
+    await followMailLink(elsewhere, app.current, invitee, 'invite')
+    await elsewhere.waitForURL('**/login?link=invalid')
+    expect(await elsewhere.getByRole('alert').innerText()).toContain('Esta ligação já não é válida')
+
     await signOut(page)
     await signIn(page, invitee, 'marta-escolheu-1')
     await spaceCard(page, 'Lisboa em junho').waitFor()
