@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { handleRequest, projectKeys, type InviteFunctionEnv } from '../../supabase/functions/manage-space-invite/handler'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { handleRequest, projectKeys, type InviteFunctionEnv } from '../../supabase/functions/manage-space-invite/handler.ts'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // The function reads whichever keys the project gives it and says what is missing when it has none.
 
