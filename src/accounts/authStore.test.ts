@@ -268,9 +268,11 @@ describe('AuthStore and passwords, with confirmation on', () => {
     setBackendClient(client)
     const store = useAuthStore()
     await store.initializeAuth()
+    store.requirePasswordChoice()
 
     await store.choosePassword({ password: 'rita-chose-this', displayName: '  Rita  ' })
 
+    expect(store.isPasswordChoicePending).toBe(false)
     expect(store.currentProfile?.display_name).toBe('Rita')
     expect(await canSignIn(invited, 'rita-chose-this')).toBe(true)
     // Choosing the same one again (a second press, an old password on recovery) is no failure.

@@ -36,6 +36,8 @@ export const useAuthStore = defineStore('auth', () => {
   const isLoading = ref(false)
   const isInitialized = ref(false)
   const errorMessage = ref('')
+  // Set when an e-mail link signs a person in; cleared once they have chosen a password.
+  const isPasswordChoicePending = ref(false)
   const frame = reactive({ isLoading, errorMessage })
 
   const isAuthenticated = computed(() => Boolean(currentSession.value && currentUser.value))
@@ -69,6 +71,7 @@ export const useAuthStore = defineStore('auth', () => {
     const user = currentUser.value
     if (!session || !user) {
       currentProfile.value = null
+      isPasswordChoicePending.value = false
       return
     }
     if (!session.access_token || !user.id) return
@@ -128,6 +131,10 @@ export const useAuthStore = defineStore('auth', () => {
     })
   }
 
+  function requirePasswordChoice(): void {
+    isPasswordChoicePending.value = true
+  }
+
   /** Sends the e-mail whose link lets the person choose a new password. */
   function sendPasswordRecovery(email: string): Promise<void> {
     return runAction(frame, () => mailPasswordLink(email))
@@ -137,6 +144,7 @@ export const useAuthStore = defineStore('auth', () => {
   function choosePassword({ password, displayName }: PasswordChoice): Promise<void> {
     return runAction(frame, async () => {
       await setPassword(password)
+      isPasswordChoicePending.value = false
       const user = currentUser.value
       const name = displayName.trim()
       if (!user || name === (currentProfile.value?.display_name ?? '')) return
@@ -183,6 +191,7 @@ export const useAuthStore = defineStore('auth', () => {
     isLoading,
     isInitialized,
     errorMessage,
+    isPasswordChoicePending,
     isAuthenticated,
     initializeAuth,
     runInitializeAuth,
@@ -190,6 +199,7 @@ export const useAuthStore = defineStore('auth', () => {
     signUp,
     signIn,
     sendPasswordRecovery,
+    requirePasswordChoice,
     choosePassword,
     signOut,
     fetchProfile,

@@ -82,7 +82,14 @@ function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
 interface Harness {
   router: Router
   storage: ReturnType<typeof memoryStorage>
-  session: { isAuthenticated: boolean; initializeAuth: () => Promise<void>; restores: number; failNext: boolean }
+  session: {
+    isAuthenticated: boolean
+    isPasswordChoicePending: boolean
+    requirePasswordChoice(): void
+    initializeAuth: () => Promise<void>
+    restores: number
+    failNext: boolean
+  }
   /** paths of the screens that were put on screen, in order */
   shown: string[]
   /** paths of every navigation attempted, refused ones included */
@@ -93,6 +100,10 @@ function harness(signedIn = true): Harness {
   const storage = memoryStorage()
   const session = {
     isAuthenticated: signedIn,
+    isPasswordChoicePending: false,
+    requirePasswordChoice() {
+      session.isPasswordChoicePending = true
+    },
     restores: 0,
     failNext: false,
     async initializeAuth() {
@@ -146,6 +157,16 @@ describe('navigation guard on the router', () => {
     const { router } = harness(signedIn)
     await router.push(path)
     expect(router.currentRoute.value.fullPath).toBe(expected)
+  })
+
+  it('keeps a person signed in by an e-mail link on the password screen until they choose one', async () => {
+    const { router, session } = harness(true)
+    await router.push('/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite')
+    await router.push('/spaces/s1')
+    expect(router.currentRoute.value.fullPath).toBe('/choose-password')
+    session.isPasswordChoicePending = false
+    await router.push('/spaces/s1')
+    expect(router.currentRoute.value.fullPath).toBe('/spaces/s1')
   })
 
   it('shares one session restore with every navigation and retries after a failure', async () => {

@@ -78,6 +78,10 @@ export function emailLinkLanding(hash: string): 'choose-password' | 'invalid-lin
 export interface GuardSession {
   initializeAuth(): Promise<unknown>
   readonly isAuthenticated: boolean
+  /** a person signed in by an e-mail link has yet to choose their password */
+  readonly isPasswordChoicePending?: boolean
+  /** keeps the person on the password screen until they have chosen one */
+  requirePasswordChoice?(): void
 }
 
 export interface GuardOptions {
@@ -107,9 +111,17 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
     await auth.initializeAuth()
     if (isSessionFragment(to.hash)) {
       const landing = emailLinkLanding(to.hash)
-      if (landing === 'choose-password' && auth.isAuthenticated) return { name: 'choose-password', replace: true }
+      if (landing === 'choose-password' && auth.isAuthenticated) {
+        auth.requirePasswordChoice?.()
+        return { name: 'choose-password', replace: true }
+      }
       if (landing === 'invalid-link' && !auth.isAuthenticated) return { name: 'login', query: { link: 'invalid' }, replace: true }
       return { path: to.path, query: to.query, hash: '', replace: true }
+    }
+
+    // Before anything else, the password: without it the person could not sign in again.
+    if (auth.isPasswordChoicePending && auth.isAuthenticated && to.meta.requiresAuth && to.name !== 'choose-password') {
+      return { name: 'choose-password', replace: true }
     }
 
     const access = accessDecision(to.meta, auth.isAuthenticated)
