@@ -34,6 +34,10 @@ describe('invitations and passwords with e-mail confirmation', () => {
     await followMailLink(page, app.current, invitee, 'invite')
     await page.waitForURL('**/choose-password')
     await keepScreenshot(page, 'choose-password')
+    // Nothing else opens before the password is chosen.
+    await page.locator('.app-header__brand').click()
+    await page.waitForTimeout(200)
+    expect(new URL(page.url()).pathname).toBe('/choose-password')
     await choosePassword(page, 'marta-escolheu-1', 'Marta')
     await spaceCard(page, 'Lisboa em junho').waitFor()
 
