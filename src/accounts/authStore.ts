@@ -14,8 +14,16 @@ export const PROFILE_ATTEMPT_DELAYS = [0, 150, 300]
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** Where e-mail links lead back to: this app, wherever it is served. */
-const appAddress = () => (typeof window === 'undefined' ? undefined : window.location.origin)
+/**
+ * Where e-mail links lead back to: this app, wherever it is served on the web. Inside the phone
+ * shell (capacitor://) a link from a mail client could not open it; the backend's site address
+ * (the web app) serves instead.
+ */
+function appAddress(): string | undefined {
+  if (typeof window === 'undefined') return undefined
+  const { protocol, origin } = window.location
+  return protocol === 'http:' || protocol === 'https:' ? origin : undefined
+}
 
 /** Sets the password of the signed-in user; the one it has already counts as set. */
 async function setPassword(password: string): Promise<void> {
