@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { useApp } from './support/browser.ts'
 import { startApp } from './support/server.ts'
-import { createSharedSpace, keepScreenshot, newAddress, openProfileMenu, PASSWORD, signIn, signOut, spaceCard } from './steps.ts'
+import { createSharedSpace, keepScreenshot, newAddress, openProfileMenu, PASSWORD, setTheme, signIn, signOut, spaceCard } from './steps.ts'
+import { expectAccessible } from './support/axe.ts'
 import {
   askForPasswordLink,
   choosePassword,
@@ -33,7 +34,11 @@ describe('invitations and passwords with e-mail confirmation', () => {
 
     await followMailLink(page, app.current, invitee, 'invite')
     await page.waitForURL('**/choose-password')
-    await keepScreenshot(page, 'choose-password')
+    for (const theme of ['theme-light', 'theme-dark'] as const) {
+      await setTheme(page, theme)
+      await expectAccessible(page, `choose password, ${theme}, 360 px`)
+      await keepScreenshot(page, 'choose-password')
+    }
     // Nothing else opens before the password is chosen.
     await page.locator('.app-header__brand').click()
     await page.waitForTimeout(200)
@@ -77,6 +82,7 @@ describe('invitations and passwords with e-mail confirmation', () => {
     await signOut(page)
 
     await askForPasswordLink(page, app.current.url, person)
+    await expectAccessible(page, 'login with the recovery notice, dark, 360 px')
     await keepScreenshot(page, 'login-recovery-sent')
     await followMailLink(page, app.current, person, 'recovery')
     await choosePassword(page, 'palavra-nova-1')

@@ -47,13 +47,13 @@ describe('ChoosePasswordView', () => {
     expect(router.currentRoute.value.fullPath).toBe('/spaces')
   })
 
-  it('stays with the failure shown', async () => {
+  it('stays with the failure shown in the interface language', async () => {
     const { wrapper, router, auth, password } = await mountScreen()
-    auth.choosePassword = vi.fn().mockRejectedValue(new Error('Password is known to be weak and easy to guess'))
+    auth.choosePassword = vi.fn().mockRejectedValue(Object.assign(new Error('Password is known to be weak and easy to guess'), { code: 'weak_password' }))
     await password.setValue('password1')
     await wrapper.get('form').trigger('submit')
     await flushPromises()
-    expect(wrapper.get('[role=alert]').text()).toBe('Password is known to be weak and easy to guess')
+    expect(wrapper.get('[role=alert]').text()).toBe('Essa palavra-passe é demasiado fraca. Escolhe uma mais longa e difícil de adivinhar.')
     expect(router.currentRoute.value.fullPath).toBe('/choose-password')
   })
 })
