@@ -62,3 +62,53 @@ export async function createTrip(
 }
 
 export const tripPath = (spaceId: string, tripId: string) => `/spaces/${spaceId}/trips/${tripId}`
+
+/** The signed-in person's private space. */
+export async function privateSpaceId(client: SupabaseClient): Promise<string> {
+  const rows = await must(client.from('spaces').select('id').eq('is_private', true).eq('owner_id', await userIdOf(client)))
+  const [space] = rows as Array<{ id: string }>
+  if (!space) throw new Error('no private space')
+  return space.id
+}
+
+/** An idea saved in the space, as the item screens would save it. */
+export async function createItem(client: SupabaseClient, spaceId: string, title: string, imageUrl?: string): Promise<string> {
+  const row = await must(
+    client
+      .from('items')
+      .insert({ space_id: spaceId, title, image_url: imageUrl ?? null, created_by: await userIdOf(client) })
+      .select('id')
+      .single(),
+  )
+  return (row as { id: string }).id
+}
+
+/** A stop made from a saved idea, as the item screen adds one. */
+export async function createStopFromItem(
+  client: SupabaseClient,
+  fields: { tripId: string; spaceId: string; itemId: string; title: string; estimatedCost?: number },
+): Promise<void> {
+  await must(
+    client.from('trip_stops').insert({
+      trip_id: fields.tripId,
+      space_id: fields.spaceId,
+      item_id: fields.itemId,
+      title: fields.title,
+      estimated_cost: fields.estimatedCost ?? null,
+      created_by: await userIdOf(client),
+    }),
+  )
+}
+
+export async function deleteItem(client: SupabaseClient, itemId: string): Promise<void> {
+  await must(client.from('items').delete().eq('id', itemId))
+}
+
+/** What the backend holds for a trip's stops and expenses, for checks the screen cannot show. */
+export async function storedCosts(client: SupabaseClient, tripId: string) {
+  const stops = await must(
+    client.from('trip_stops').select('id, title, estimated_cost, is_paid, paid_by, item_id, sort_order, planned_time').eq('trip_id', tripId),
+  )
+  const expenses = await must(client.from('trip_expenses').select('id, title, amount, is_paid, paid_by').eq('trip_id', tripId))
+  return { stops: stops as Array<Record<string, unknown>>, expenses: expenses as Array<Record<string, unknown>> }
+}
