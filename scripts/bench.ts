@@ -13,6 +13,7 @@ import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n, type AppLocale } from '../src/messages/i18n.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
+import { tripScreen } from './tripScreenBench.ts'
 
 interface Benchmark {
   name: string
@@ -336,7 +337,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad]
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, tripScreen]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)

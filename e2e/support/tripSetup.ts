@@ -12,8 +12,8 @@ function publishableKey(): string {
 }
 
 /** A backend client signed in as an account made through the sign-up screen. */
-export async function signedInAs(url: string, email: string): Promise<SupabaseClient> {
-  const client = createClient(url, publishableKey(), { auth: { persistSession: false, autoRefreshToken: false } })
+export async function signedInAs(url: string, email: string, key = publishableKey()): Promise<SupabaseClient> {
+  const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } })
   const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD })
   if (error) throw error
   return client
