@@ -150,4 +150,33 @@ describe('planning a trip alone', () => {
       paid_by: null,
     })
   })
+
+  it('works from the keyboard: tabs, a stop menu and the form', async () => {
+    await page.getByRole('tab', { name: 'Custos' }).focus()
+    await page.keyboard.press('ArrowLeft')
+    expect(await page.getByRole('tab', { name: 'Plano' }).getAttribute('aria-selected')).toBe('true')
+    await stopCard(page, 'Ferry').getByRole('button', { name: 'Mais ações' }).focus()
+    await page.keyboard.press('Enter')
+    // The menu starts on its first entry and follows the arrows.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Editar')
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Apagar')
+    await page.keyboard.press('Escape')
+    expect(await page.getByRole('menu').count()).toBe(0)
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Editar paragem' })
+    await dialog.waitFor()
+    await page.keyboard.press('Control+a')
+    await page.keyboard.type('Ferry das 9')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    await stopCard(page, 'Ferry das 9').waitFor()
+  })
+
+  it('shows the not-found card for a trip that does not exist', async () => {
+    await page.goto(`${app.current.url}${tripPath(spaceId, '00000000-0000-4000-8000-000000000000')}`)
+    await page.getByText('Página não encontrada').waitFor()
+    expect(await page.locator('.trip-detail-view__error').count()).toBe(0)
+  })
 })

@@ -95,17 +95,16 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
   return { path: `/spaces/${spaceId}/trips/${trip.id}`, ownerEmail: emails[0] }
 }
 
-// Runs in the page before the app: notes when the last stop card is on screen and painted.
-function watchPlan(stopCount: number) {
-  const done = (name: string) =>
-    requestAnimationFrame(() => setTimeout(() => ((window as unknown as Record<string, number>)[name] = performance.now())))
+// Runs in the page before the app: notes when the last stop card is on screen and painted. A text,
+// so that nothing the script runner adds to compiled functions reaches the page.
+const watchPlan = `
   const observer = new MutationObserver(() => {
-    if (document.querySelectorAll('.trip-stop-card').length < stopCount) return
+    if (document.querySelectorAll('.trip-stop-card').length < ${STOPS}) return
     observer.disconnect()
-    done('__planPainted')
+    requestAnimationFrame(() => setTimeout(() => (window.__planPainted = performance.now())))
   })
   observer.observe(document, { childList: true, subtree: true })
-}
+`
 
 interface Load {
   ms: number
@@ -186,12 +185,13 @@ export const tripScreen = {
     try {
       const { path, ownerEmail } = await seedTrip(app.url, app.publishableKey)
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-      await context.addInitScript(watchPlan, STOPS)
+      await context.addInitScript(watchPlan)
       const page = await context.newPage()
       await page.goto(`${app.url}/login`)
+      await page.getByRole('button', { name: 'Entrar' }).first().click()
       await page.getByRole('textbox', { name: 'Email' }).fill(ownerEmail)
       await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
-      await page.locator('.login-view button[type="submit"]').click()
+      await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
       await page.waitForURL('**/spaces')
 
       const loads: Load[] = []
