@@ -77,7 +77,7 @@ describe('three friends share the costs of a trip', () => {
     await costCard(page, 'Hotel').getByRole('button', { name: 'Por pagar' }).click()
     await costCard(page, 'Hotel').getByRole('button', { name: 'Pago', exact: true }).waitFor()
     // Paid by everybody until someone is chosen.
-    const payer = costCard(page, 'Hotel').getByRole('button', { name: /Quem pagou/ })
+    const payer = costCard(page, 'Hotel').locator('.base-select__button')
     expect(await payer.innerText()).toBe('Dividido por todos')
     await payer.click()
     await page.getByRole('option', { name: 'Pago por Ana' }).click()

@@ -211,9 +211,9 @@ export const tripScreen = {
         toggles.push(await timeToggle(page))
         const card = page.locator('.trip-cost-card').filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
         await card.getByRole('button', { name: 'Por pagar' }).click()
-        await card.getByRole('button', { name: /Quem pagou/ }).click()
+        await card.locator('.base-select__button').click()
         await page.getByRole('option', { name: 'Pago por Pessoa 1', exact: true }).click()
-        await card.getByRole('button', { name: 'Pago por Pessoa 1' }).waitFor()
+        await card.locator('.base-select__button').getByText('Pago por Pessoa 1', { exact: true }).waitFor()
       }
       report('paid-toggle click to the new settlement line painted', median(toggles), BUDGET.togglePaintedMs, 'ms')
       await context.close()
