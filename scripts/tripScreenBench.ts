@@ -206,9 +206,12 @@ export const tripScreen = {
       await page.getByRole('tab', { name: 'Custos' }).click()
       await page.locator('.trip-costs-tab__balance').waitFor()
       const toggles: number[] = []
+      const answers: number[] = []
       // Each run turns the stop unpaid, which moves the line; then pays it by its payer again.
       for (let run = 0; run < RUNS; run++) {
+        const change = page.waitForEvent('requestfinished', (request) => request.method() === 'PATCH')
         toggles.push(await timeToggle(page))
+        answers.push((await change).timing().responseEnd)
         const card = page.locator('.trip-cost-card').filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
         await card.getByRole('button', { name: 'Por pagar' }).click()
         await card.locator('.base-select__button').click()
@@ -216,6 +219,7 @@ export const tripScreen = {
         await card.locator('.base-select__button').getByText('Pago por Pessoa 1', { exact: true }).waitFor()
       }
       report('paid-toggle click to the new settlement line painted', median(toggles), BUDGET.togglePaintedMs, 'ms')
+      console.log(`    of which the backend's answer to the change: median ${median(answers).toFixed(0)} ms`)
       await context.close()
     } finally {
       await browser.close()
