@@ -89,6 +89,7 @@ describe('the trip screen as people see it', () => {
         await keep('participants')
         await page.keyboard.press('Escape')
         await stopCard(page, 'Porto Covo').getByRole('button', { name: 'Mais ações' }).click()
+        await page.getByRole('menu').scrollIntoViewIfNeeded()
         await keep('stop-menu')
         await page.getByRole('menuitem', { name: 'Editar' }).click()
         await keep('edit-stop')
