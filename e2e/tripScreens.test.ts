@@ -1,5 +1,6 @@
 import { beforeAll, describe, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './support/axe.ts'
 import { useApp } from './support/browser.ts'
 import { createTrip, inviteToSpace, setDisplayName, signedInAs, tripPath } from './support/tripSetup.ts'
 import { createSharedSpace, keepScreenshot, newAddress, setTheme, signUp } from './steps.ts'
@@ -67,8 +68,12 @@ describe('the trip screen as people see it', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' })
   })
 
-  /** Keeps the picture of what is on screen. */
-  const keep = (name: string) => keepScreenshot(page, `trip-${name}`)
+  /** Keeps the picture of what is on screen (once it has faded in) and checks it with axe. */
+  async function keep(name: string) {
+    await keepScreenshot(page, `trip-${name}`)
+    const theme = (await page.evaluate(() => document.documentElement.className)).includes('light') ? 'light' : 'dark'
+    await expectAccessible(page, `trip ${name}, ${theme}, ${page.viewportSize()?.width} px`)
+  }
 
   async function closeDialog() {
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).first().click()

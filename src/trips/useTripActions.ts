@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type Ref } from 'vue'
 import { useAuthStore } from '@/accounts/authStore'
-import { failureMessage } from '@/stores/storeAction'
+import { useFailureText } from '@/messages/failureText'
 import { expensePaymentToggle, stopPayerChange, stopPaymentToggle } from './costPayments'
 import type { TripExpenseFormValue } from './TripExpenseForm.vue'
 import type { TripStopFormValue } from './TripStopForm.vue'
@@ -16,6 +16,7 @@ export function useTripActions(pageError: Ref<string>) {
   const trips = useTripsStore()
   const auth = useAuthStore()
   const userId = computed(() => auth.currentUser?.id ?? null)
+  const failureText = useFailureText()
 
   const createStop = useFormDialog<TripStop>()
   const editStop = useFormDialog<TripStop>()
@@ -35,7 +36,7 @@ export function useTripActions(pageError: Ref<string>) {
     try {
       await work()
     } catch (failure) {
-      pageError.value = failureMessage(failure)
+      pageError.value = failureText(failure)
     }
   }
 
