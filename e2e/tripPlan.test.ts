@@ -174,6 +174,23 @@ describe('planning a trip alone', () => {
     await stopCard(page, 'Ferry das 9').waitFor()
   })
 
+  it('asks before closing a stop dialog with typed input, and closes an untouched one at once', async () => {
+    await page.locator('.trip-detail-view__create').click()
+    const dialog = page.getByRole('dialog', { name: 'Adicionar paragem' })
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await page.locator('.trip-detail-view__create').click()
+    await dialog.getByRole('textbox', { name: 'Nome da paragem' }).fill('Miradouro')
+    await page.keyboard.press('Escape')
+    await page.getByText('Descartar o que escreveste?').waitFor()
+    await page.keyboard.press('Escape')
+    expect(await dialog.getByRole('textbox', { name: 'Nome da paragem' }).inputValue()).toBe('Miradouro')
+    await dialog.getByRole('button', { name: 'Fechar' }).click()
+    await page.getByRole('button', { name: 'Descartar', exact: true }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await stopCard(page, 'Miradouro').count()).toBe(0)
+  })
+
   it('shows the not-found card for a trip that does not exist', async () => {
     await page.goto(`${app.current.url}${tripPath(spaceId, '00000000-0000-4000-8000-000000000000')}`)
     await page.getByText('Página não encontrada').waitFor()

@@ -34,3 +34,5 @@ export function useFormDialog<R>() {
 
   return reactive({ isOpen, record, resetKey, saving, open, close, submit })
 }
+
+export type FormDialog<R> = ReturnType<typeof useFormDialog<R>>
