@@ -25,6 +25,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
   },
   {
+    path: '/spaces/:spaceId/trips/:tripId',
+    name: 'trip-detail',
+    component: () => import('@/trips/TripDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'not-found',
     component: () => import('@/components/NotFoundView.vue'),

@@ -50,6 +50,7 @@ const placeholders: Record<string, string[]> = {
   'items.moveDestinationDescription': ['name'],
   'items.deleteConfirmDescription': ['name'],
   'trips.participants.count': ['count'],
+  'trips.stops.deleted': ['name'],
   'trips.expenses.owesLabel': ['amount', 'creditor', 'debtor'],
   'trips.expenses.paidByPerson': ['name'],
   'trips.expenses.perParticipant': ['amount'],

@@ -186,6 +186,7 @@ export default {
     tabs: {
       plan: 'Plan',
       costs: 'Costs',
+      label: 'Trip sections',
     },
     participants: {
       title: 'Participants',
@@ -201,6 +202,8 @@ export default {
       stopTitle: 'Stop name',
       locationName: 'Location',
       estimatedCost: 'Estimated cost',
+      plannedDate: 'Date',
+      plannedTime: 'Time',
       expenseTitle: 'Expense name',
       amount: 'Amount',
       expenseCategory: 'Category',
@@ -215,6 +218,8 @@ export default {
       openOriginalItem: 'Open original card',
       emptyTitle: 'No stops yet',
       emptyDescription: 'Add stops manually or from saved cards.',
+      deleted: 'Stop "{name}" deleted.',
+      undoDelete: 'Undo',
     },
     expenses: {
       title: 'Costs',
@@ -244,6 +249,12 @@ export default {
       unknownPayer: 'Person',
       emptyTitle: 'No costs yet',
       emptyDescription: 'Add hotels, restaurants, tickets or other costs.',
+    },
+    money: {
+      notAmount: 'Enter an amount in euros, such as 12.50.',
+      negative: 'Amount must be zero or greater',
+      tooPrecise: 'Use at most two decimal places, such as 12.50.',
+      tooLarge: 'That amount is too large.',
     },
   },
   notFound: {

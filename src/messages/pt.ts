@@ -185,6 +185,7 @@ export default {
     tabs: {
       plan: 'Plano',
       costs: 'Custos',
+      label: 'Secções da viagem',
     },
     participants: {
       title: 'Participantes',
@@ -200,6 +201,8 @@ export default {
       stopTitle: 'Nome da paragem',
       locationName: 'Localização',
       estimatedCost: 'Custo estimado',
+      plannedDate: 'Data',
+      plannedTime: 'Hora',
       expenseTitle: 'Nome da despesa',
       amount: 'Valor',
       expenseCategory: 'Categoria',
@@ -214,6 +217,8 @@ export default {
       openOriginalItem: 'Abrir card original',
       emptyTitle: 'Ainda não há paragens',
       emptyDescription: 'Adiciona paragens manualmente ou a partir dos cards guardados.',
+      deleted: 'Paragem "{name}" apagada.',
+      undoDelete: 'Desfazer',
     },
     expenses: {
       title: 'Custos',
@@ -243,6 +248,12 @@ export default {
       unknownPayer: 'Pessoa',
       emptyTitle: 'Ainda não há custos',
       emptyDescription: 'Adiciona hotéis, restaurantes, bilhetes ou outros custos.',
+    },
+    money: {
+      notAmount: 'Escreve um valor em euros, por exemplo 12,50.',
+      negative: 'O valor tem de ser zero ou mais.',
+      tooPrecise: 'Usa no máximo duas casas decimais, por exemplo 12,50.',
+      tooLarge: 'Esse valor é demasiado grande.',
     },
   },
   notFound: {
