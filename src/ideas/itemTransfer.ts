@@ -31,7 +31,7 @@ export interface TransferSteps {
 
 /** A move whose copy was written but whose original could not be removed: the idea is in both places. */
 export class OriginalKeptError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause))
     this.name = 'OriginalKeptError'
   }

@@ -49,10 +49,15 @@ export const useItemsStore = defineStore('items', () => {
     })
   }
 
+  // A quick change of item: only the item asked for last may become the current one.
+  let latestItemLoad = 0
+
   function loadItem(itemId: string): Promise<Item | null> {
+    const load = ++latestItemLoad
     return runAction(frame, async () => {
-      currentItem.value = await itemsService.getItemById(itemId)
-      return currentItem.value
+      const item = await itemsService.getItemById(itemId)
+      if (load === latestItemLoad) currentItem.value = item
+      return item
     })
   }
 
@@ -103,6 +108,7 @@ export const useItemsStore = defineStore('items', () => {
 
   function clearItems(): void {
     latestListLoad++
+    latestItemLoad++
     itemsList.value = []
     currentItem.value = null
     currentCategory.value = null
