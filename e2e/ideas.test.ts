@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
 import { seederFor, type Seeder } from './support/ideasSeed.ts'
 import { keepScreenshot, newAddress, signUp } from './steps.ts'
-import { createIdea, itemCard, openZone } from './ideasSteps.ts'
+import { countItemReads, createIdea, fillIdea, itemCard, itemDialog, openZone } from './ideasSteps.ts'
 
 const app = useApp()
 
@@ -44,4 +44,79 @@ describe('ideas in a zone', () => {
     expect(text).toMatch(/21:30/)
     await keepScreenshot(page, 'zone-screen')
   })
+
+  it('edits an idea: the form shows the stored values and, untouched, saves the same ones', async () => {
+    const readRow = async () => {
+      const { data } = await seed.client.from('items').select('*').eq('title', 'Fado na Mouraria').single()
+      const { updated_at: _updated, ...rest } = data as Record<string, unknown>
+      return rest
+    }
+    const before = await readRow()
+    await itemCard(page, 'Fado na Mouraria').getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Editar' }).click()
+    const dialog = itemDialog(page, 'Editar item')
+    expect(await dialog.getByLabel('Tags', { exact: true }).inputValue()).toBe('noite, Fado')
+    expect(await dialog.getByLabel('HH:mm').inputValue()).toBe('21:30')
+    await keepScreenshot(page, 'item-edit-dialog')
+    await dialog.getByRole('button', { name: 'Guardar' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await readRow()).toEqual(before)
+  })
+
+  it('refuses an incomplete or impossible event time and says why beside the field', async () => {
+    await page.getByRole('button', { name: 'Criar item' }).click()
+    const dialog = itemDialog(page, 'Criar item')
+    await fillIdea(dialog, { title: 'Arraial', category: 'Música', event: { day: 12 } })
+    const submit = dialog.getByRole('button', { name: 'Criar item' }).last()
+    const time = dialog.getByLabel('HH:mm')
+    for (const typed of ['9', '2400', '9999']) {
+      await time.fill('')
+      await time.pressSequentially(typed)
+      expect(await submit.isDisabled()).toBe(true)
+      await dialog.getByText('Indica uma hora entre 00:00 e 23:59 (HH:mm).').waitFor()
+      expect(await time.getAttribute('aria-invalid')).toBe('true')
+    }
+    await time.fill('')
+    await time.pressSequentially('20305')
+    expect(await time.inputValue()).toBe('20:30')
+    expect(await submit.isDisabled()).toBe(false)
+    await submit.click()
+    await dialog.waitFor({ state: 'detached' })
+    await itemCard(page, 'Arraial').waitFor()
+  })
+
+  it('searches once, 250 ms after the last keystroke; filters reload at once; tags are exact and all needed', async () => {
+    await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Miradouro da Graça', tags: ['vista', 'grátis'] }])
+    await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Miradouro de Santa Luzia', tags: ['vista'] }])
+    await openZone(page, app.current.url, spaceId, lisboa)
+    await itemCard(page, 'Miradouro da Graça').waitFor()
+    const titles = () => page.locator('.item-card__open').allInnerTexts()
+
+    const reads = countItemReads(page)
+    await page.getByRole('button', { name: 'Pesquisar', exact: true }).click()
+    await page.getByPlaceholder('Pesquisar por título').pressSequentially('mirad', { delay: 40 })
+    await page.waitForTimeout(150)
+    expect(reads.count).toBe(0)
+    await expect.poll(titles).toEqual(['Miradouro de Santa Luzia', 'Miradouro da Graça'])
+    await page.waitForTimeout(400)
+    expect(reads.count).toBe(1)
+
+    await page.getByRole('button', { name: 'Filtros' }).click()
+    const filters = page.getByRole('dialog', { name: 'Filtros' })
+    await filters.getByPlaceholder('Filtrar por tags').fill('Vista')
+    await expect.poll(titles).toEqual([])
+    await page.getByText('Ainda não existem itens').waitFor()
+    await filters.getByPlaceholder('Filtrar por tags').fill('vista, grátis')
+    await expect.poll(titles).toEqual(['Miradouro da Graça'])
+    await keepScreenshot(page, 'zone-filters-dialog')
+    const beforeClear = reads.count
+    await filters.getByRole('button', { name: 'Limpar filtros' }).click()
+    // At once for the filters, and again 250 ms later for the emptied search.
+    await expect.poll(titles).toEqual(['Miradouro de Santa Luzia', 'Miradouro da Graça', 'Arraial', 'Fado na Mouraria'])
+    await page.waitForTimeout(400)
+    expect(reads.count - beforeClear).toBe(2)
+    reads.stop()
+    await page.keyboard.press('Escape')
+  })
 })
+

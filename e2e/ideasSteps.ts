@@ -74,3 +74,19 @@ export async function createIdea(page: Page, fields: IdeaFields): Promise<void> 
   await dialog.waitFor({ state: 'detached' })
   await itemCard(page, fields.title).waitFor()
 }
+
+/** Counts the item list reads the page sends from now on. */
+export function countItemReads(page: Page): { readonly count: number; stop(): void } {
+  let count = 0
+  const onRequest = (request: { method(): string; url(): string }) => {
+    const url = new URL(request.url())
+    if (request.method() === 'GET' && url.pathname === '/rest/v1/items' && url.searchParams.has('zone_id')) count += 1
+  }
+  page.on('request', onRequest)
+  return {
+    get count() {
+      return count
+    },
+    stop: () => page.off('request', onRequest),
+  }
+}
