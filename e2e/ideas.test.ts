@@ -120,3 +120,123 @@ describe('ideas in a zone', () => {
   })
 })
 
+
+describe('the item screen', () => {
+  const owner = newAddress('joana')
+  let page: Page
+  let seed: Seeder
+  let spaceId: string
+  let zoneId: string
+  const url = () => app.current.url
+
+  beforeAll(async () => {
+    page = await app.current.newPage()
+    await signUp(page, url(), owner)
+    seed = await seederFor(url(), owner)
+    spaceId = await seed.privateSpaceId()
+    zoneId = await seed.zone(spaceId, 'Porto')
+  })
+
+  it('shows every detail, labels the source by its service and opens it in a new tab', async () => {
+    const category = await seed.category(spaceId, 'Comida')
+    const [id] = await seed.items([
+      {
+        space_id: spaceId,
+        zone_id: zoneId,
+        category_id: category,
+        title: 'Francesinha',
+        description: 'A melhor da cidade',
+        location_name: 'Baixa',
+        source_note: 'Um amigo',
+        source_url: 'https://www.youtube.com/watch/abc/def?v=1#t=3',
+        tags: ['jantar', 'picante'],
+        notes: 'Fecha à segunda',
+        is_event: false,
+        event_date: '2026-06-12T19:30:00.000Z',
+        recurrence_note: 'Nunca mostrado',
+      },
+    ])
+    await openZone(page, url(), spaceId, zoneId)
+    await itemCard(page, 'Francesinha').getByText('Baixa').click()
+    await page.waitForURL(`**/items/${id}?spaceId=${spaceId}&zoneId=${zoneId}`)
+    const card = page.locator('.item-detail-view__card')
+    await card.waitFor()
+    const text = await card.innerText()
+    for (const part of ['A melhor da cidade', 'Comida', 'Porto', 'Baixa', 'Um amigo', 'O meu espaço', 'jantar', 'Fecha à segunda']) {
+      expect(text).toContain(part)
+    }
+    // Not an event: neither its date nor its recurrence shows.
+    expect(text).not.toContain('Data do evento')
+    expect(text).not.toContain('Nunca mostrado')
+    const link = card.getByRole('link', { name: 'YouTube - youtube.com/watch/abc' })
+    expect(await link.getAttribute('href')).toBe('https://www.youtube.com/watch/abc/def?v=1#t=3')
+    expect(await link.getAttribute('target')).toBe('_blank')
+    expect(await link.getAttribute('rel')).toContain('noreferrer')
+    await keepScreenshot(page, 'item-screen')
+  })
+
+  it('never makes a link of a script address, and clicking its row runs nothing', async () => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: zoneId, title: 'Armadilha', source_url: 'javascript:alert(1)' }])
+    let dialogs = 0
+    page.on('dialog', (dialog) => {
+      dialogs += 1
+      void dialog.dismiss()
+    })
+    await page.goto(`${url()}/items/${id}`)
+    const row = page.locator('.source-link')
+    await row.waitFor()
+    expect(await page.locator('[href*="javascript:" i]').count()).toBe(0)
+    await row.click()
+    await page.waitForTimeout(300)
+    expect(dialogs).toBe(0)
+    expect(new URL(page.url()).pathname).toBe(`/items/${id}`)
+  })
+
+  it('adds the item to a trip as a stop of its plan; without trips it says so', async () => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: zoneId, title: 'Caves do vinho', location_name: 'Gaia' }])
+    await page.goto(`${url()}/items/${id}?spaceId=${spaceId}&zoneId=${zoneId}`)
+    await page.getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Adicionar a viagem' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Adicionar a viagem' })
+    await dialog.getByText('Ainda não existem viagens neste espaço.').waitFor()
+    expect(await dialog.getByRole('button', { name: 'Adicionar', exact: true }).isDisabled()).toBe(true)
+    await dialog.getByRole('button', { name: 'Cancelar' }).click()
+
+    const tripId = await seed.trip(spaceId, 'Fim de semana no Porto')
+    await page.reload()
+    await page.getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Adicionar a viagem' }).click()
+    await dialog.getByLabel('Seleciona uma viagem').click()
+    await dialog.getByRole('option', { name: 'Fim de semana no Porto' }).click()
+    await keepScreenshot(page, 'item-add-to-trip-dialog')
+    await dialog.getByRole('button', { name: 'Adicionar', exact: true }).click()
+    await page.waitForURL(`**/spaces/${spaceId}/trips/${tripId}`)
+    const { data: stops } = await seed.client.from('trip_stops').select('item_id, title, location_name, sort_order').eq('trip_id', tripId)
+    expect(stops).toEqual([{ item_id: id, title: 'Caves do vinho', location_name: 'Gaia', sort_order: 0 }])
+  })
+
+  it.each([
+    ['the zone it was opened from', (space: string, zone: string) => `?spaceId=${space}&zoneId=${zone}`, (space: string, zone: string) => `/spaces/${space}/zones/${zone}`],
+    ['the space, opened from a trip', (space: string) => `?spaceId=${space}`, (space: string) => `/spaces/${space}`],
+    ['the spaces list, opened by address alone', () => '', () => '/spaces'],
+  ])('returns after a deletion to %s', async (_case, query, target) => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: zoneId, title: 'Para apagar' }])
+    await page.goto(`${url()}/items/${id}${query(spaceId, zoneId)}`)
+    await page.getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Apagar' }).click()
+    const dialog = page.getByRole('alertdialog', { name: 'Apagar item' })
+    await dialog.getByText('Tens a certeza de que queres apagar o item "Para apagar"?').waitFor()
+    await dialog.getByRole('button', { name: 'Apagar' }).click()
+    await page.waitForURL((address) => address.pathname === target(spaceId, zoneId))
+    const { data } = await seed.client.from('items').select('id').eq('id', id)
+    expect(data).toEqual([])
+  })
+
+  it('shows the not-found state for an item or a zone that does not exist', async () => {
+    const missing = '00000000-0000-4000-8000-000000000000'
+    await page.goto(`${url()}/items/${missing}`)
+    await page.getByText('Página não encontrada').waitFor()
+    await page.goto(`${url()}/spaces/${spaceId}/zones/${missing}`)
+    await page.getByText('Página não encontrada').waitFor()
+  })
+})
