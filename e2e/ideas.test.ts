@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
 import { seederFor, type Seeder } from './support/ideasSeed.ts'
 import { keepScreenshot, newAddress, signUp } from './steps.ts'
-import { countItemReads, createIdea, fillIdea, itemCard, itemDialog, openZone } from './ideasSteps.ts'
+import { choose, countItemReads, createIdea, fillIdea, itemCard, itemDialog, openTransfer, openZone } from './ideasSteps.ts'
 
 const app = useApp()
 
@@ -238,5 +238,129 @@ describe('the item screen', () => {
     await page.getByText('Página não encontrada').waitFor()
     await page.goto(`${url()}/spaces/${spaceId}/zones/${missing}`)
     await page.getByText('Página não encontrada').waitFor()
+  })
+})
+
+describe('copying and moving ideas', () => {
+  const owner = newAddress('rui')
+  let page: Page
+  let seed: Seeder
+  let spaceId: string
+  let lisboa: string
+  let sintra: string
+  let amigos: string
+  let madrid: string
+  let tripId: string
+  const url = () => app.current.url
+  const row = async (id: string) => (await seed.client.from('items').select('*, categories(name)').eq('id', id)).data?.[0]
+
+  beforeAll(async () => {
+    page = await app.current.newPage()
+    await signUp(page, url(), owner)
+    seed = await seederFor(url(), owner)
+    spaceId = await seed.privateSpaceId()
+    lisboa = await seed.zone(spaceId, 'Lisboa')
+    sintra = await seed.zone(spaceId, 'Sintra')
+    tripId = await seed.trip(spaceId, 'Escapadinha')
+    amigos = await seed.sharedSpace('Amigos')
+    madrid = await seed.zone(amigos, 'Madrid')
+  })
+
+  it('moves an idea to another zone of the space, keeping it the same idea', async () => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Pastéis de Belém' }])
+    await openZone(page, url(), spaceId, lisboa)
+    const dialog = await openTransfer(page, 'Pastéis de Belém', 'Mover...')
+    // The zone on screen is not offered.
+    await dialog.getByRole('button', { name: 'Seleciona uma zona' }).click()
+    expect(await dialog.getByRole('option').allInnerTexts()).toEqual(['Seleciona uma zona', 'Sintra'])
+    await dialog.getByRole('option', { name: 'Sintra' }).click()
+    await keepScreenshot(page, 'item-transfer-dialog')
+    await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await itemCard(page, 'Pastéis de Belém').waitFor({ state: 'detached' })
+    expect(await row(id)).toMatchObject({ id, zone_id: sintra })
+  })
+
+  it("copies an idea to another space's zone, with a category of the same name made there", async () => {
+    const music = await seed.category(spaceId, 'Música')
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: lisboa, category_id: music, title: 'Fado', tags: ['noite'] }])
+    await openZone(page, url(), spaceId, lisboa)
+    const dialog = await openTransfer(page, 'Fado', 'Copiar...')
+    await choose(dialog, 'Seleciona um workspace', 'Amigos')
+    await choose(dialog, 'Seleciona uma zona', 'Madrid')
+    await dialog.getByRole('button', { name: 'Copiar', exact: true }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await itemCard(page, 'Fado').waitFor()
+    const { data } = await seed.client.from('items').select('*, categories(name, space_id)').eq('zone_id', madrid)
+    expect(data).toHaveLength(1)
+    expect(data?.[0]).toMatchObject({ space_id: amigos, title: 'Fado', tags: ['noite'], categories: { name: 'Música', space_id: amigos } })
+    expect(data?.[0].id).not.toBe(id)
+  })
+
+  it('moves an idea into a zone created inside the dialog', async () => {
+    await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Praia do Guincho' }])
+    await openZone(page, url(), spaceId, lisboa)
+    const dialog = await openTransfer(page, 'Praia do Guincho', 'Mover...')
+    await dialog.getByPlaceholder('Nome da zona').fill('Cascais')
+    await dialog.getByRole('button', { name: 'Criar zona' }).click()
+    await expect.poll(() => dialog.getByRole('button', { name: 'Seleciona uma zona' }).innerText()).toBe('Cascais')
+    await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
+    await dialog.waitFor({ state: 'detached' })
+    const { data } = await seed.client.from('items').select('zones(name)').eq('title', 'Praia do Guincho')
+    expect(data).toEqual([{ zones: { name: 'Cascais' } }])
+  })
+
+  it('moves an idea into a trip of the space: the idea goes, the stop stays', async () => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Castelo', notes: 'Ao fim da tarde' }])
+    await openZone(page, url(), spaceId, lisboa)
+    const dialog = await openTransfer(page, 'Castelo', 'Mover...')
+    await choose(dialog, 'Zona / Viagem', 'Viagem')
+    await choose(dialog, 'Seleciona uma viagem', 'Escapadinha')
+    await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await itemCard(page, 'Castelo').waitFor({ state: 'detached' })
+    expect(await row(id)).toBeUndefined()
+    const { data } = await seed.client.from('trip_stops').select('item_id, title, location_name, notes').eq('trip_id', tripId)
+    expect(data).toEqual([{ item_id: null, title: 'Castelo', location_name: 'Lisboa', notes: 'Ao fim da tarde' }])
+  })
+
+  it('never loses the idea: when the original cannot be removed, the dialog says so and both stay', async () => {
+    const [id] = await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Tasca do Chico' }])
+    await openZone(page, url(), spaceId, lisboa)
+    const dialog = await openTransfer(page, 'Tasca do Chico', 'Mover...')
+    await choose(dialog, 'Seleciona um workspace', 'Amigos')
+    await choose(dialog, 'Seleciona uma zona', 'Madrid')
+    await page.route('**/rest/v1/items?*', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Serviço indisponível' }) })
+        : route.fallback(),
+    )
+    await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
+    await dialog.getByText('A cópia foi criada, mas não foi possível remover o original, que continua aqui: Serviço indisponível').waitFor()
+    expect(await dialog.getByRole('button', { name: 'Mover', exact: true }).isDisabled()).toBe(true)
+    await page.unroute('**/rest/v1/items?*')
+    await dialog.getByRole('button', { name: 'Cancelar' }).click()
+    await page.reload()
+    await itemCard(page, 'Tasca do Chico').waitFor()
+    expect(await row(id)).toBeDefined()
+    const { data } = await seed.client.from('items').select('id').eq('zone_id', madrid).eq('title', 'Tasca do Chico')
+    expect(data).toHaveLength(1)
+  })
+
+  it('works the card menu from the keyboard', async () => {
+    await openZone(page, url(), spaceId, lisboa)
+    const button = itemCard(page, 'Fado').getByRole('button', { name: 'Mais ações' })
+    await button.focus()
+    await page.keyboard.press('Enter')
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim())
+    await expect.poll(focused).toBe('Editar')
+    await page.keyboard.press('ArrowDown')
+    expect(await focused()).toBe('Copiar...')
+    await page.keyboard.press('ArrowUp')
+    await page.keyboard.press('ArrowUp')
+    expect(await focused()).toBe('Apagar')
+    await page.keyboard.press('Escape')
+    expect(await page.getByRole('menu').count()).toBe(0)
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true)
   })
 })

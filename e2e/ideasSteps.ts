@@ -90,3 +90,18 @@ export function countItemReads(page: Page): { readonly count: number; stop(): vo
     stop: () => page.off('request', onRequest),
   }
 }
+
+/** Opens the copy or move dialog of an idea's card. */
+export async function openTransfer(page: Page, title: string, mode: 'Copiar...' | 'Mover...'): Promise<Locator> {
+  await itemCard(page, title).getByRole('button', { name: 'Mais ações' }).click()
+  await page.getByRole('menuitem', { name: mode }).click()
+  const dialog = page.getByRole('dialog', { name: mode })
+  await dialog.waitFor()
+  return dialog
+}
+
+/** Picks an option of one of a dialog's selects, named by its label. */
+export async function choose(dialog: Locator, select: string, option: string): Promise<void> {
+  await dialog.getByRole('button', { name: select }).click()
+  await dialog.getByRole('option', { name: option, exact: true }).click()
+}

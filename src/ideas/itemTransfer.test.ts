@@ -147,7 +147,7 @@ describe('copying and moving an item into a trip', () => {
 describe('a move whose original cannot be removed', () => {
   it('keeps the copy and says that the original is still there', async () => {
     const { other, otherZone, item, steps, request } = await twoSpaces()
-    const failing: TransferSteps = { ...steps, deleteItem: () => Promise.reject(new Error('network down')) }
+    const failing: TransferSteps = { ...steps, deleteItem: () => Promise.reject({ message: 'network down', code: '503' }) }
 
     const move = transferItem(request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }), failing, '')
 

@@ -1,3 +1,4 @@
+import { failureMessage } from '@/stores/storeAction'
 import type { Trip } from '@/trips/types'
 import { createTripStop } from '@/trips/tripsService'
 import { getOrCreateCategoryByName } from './categoriesService'
@@ -32,7 +33,7 @@ export interface TransferSteps {
 /** A move whose copy was written but whose original could not be removed: the idea is in both places. */
 export class OriginalKeptError extends Error {
   constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause))
+    super(failureMessage(cause))
     this.name = 'OriginalKeptError'
   }
 }
