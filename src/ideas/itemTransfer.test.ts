@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
 import { createSharedSpace } from '@/spaces/spacesService'
-import { signedInWithPrivateSpace } from '@/stores/testSupport'
+import { signedInWithPrivateSpace } from '../../tests/support/clients'
 import { createTrip, getTripStops } from '@/trips/tripsService'
 import { createCategory, getCategoriesBySpaceId } from './categoriesService'
 import { createItem, getItemById, getItems } from './itemsService'
