@@ -85,6 +85,16 @@ describe('ideas in a zone', () => {
     await itemCard(page, 'Arraial').waitFor()
   })
 
+  it('renames the zone from its card', async () => {
+    await page.locator('.zone-detail-view__zone-button').click()
+    const dialog = page.getByRole('dialog', { name: 'Editar zona' })
+    await dialog.getByLabel('Nome da zona *').fill('Lisboa antiga')
+    await keepScreenshot(page, 'zone-edit-dialog')
+    await dialog.getByRole('button', { name: 'Guardar' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.locator('.zone-detail-view__title', { hasText: 'Lisboa antiga' }).waitFor()
+  })
+
   it('searches once, 250 ms after the last keystroke; filters reload at once; tags are exact and all needed', async () => {
     await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Miradouro da Graça', tags: ['vista', 'grátis'] }])
     await seed.items([{ space_id: spaceId, zone_id: lisboa, title: 'Miradouro de Santa Luzia', tags: ['vista'] }])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countryChoices, eventTimeProblem, fieldsFromItem, formValue } from './itemFormFields'
+import { eventTimeProblem, fieldsFromItem, formValue } from './itemFormFields'
 import type { Item, Zone } from './types'
 
 const zone = (id: string, country: string) => ({ id, name: id, country }) as Zone
@@ -80,9 +80,5 @@ describe('the item form fields', () => {
     [false, '2026-05-01', '99:99', ''],
   ])('event %s on %j at %j: problem %j', (isEvent, eventDate, eventTime, problem) => {
     expect(eventTimeProblem({ isEvent, eventDate, eventTime })).toBe(problem)
-  })
-
-  it('offer Portugal first, then each other country once', () => {
-    expect(countryChoices(zones)).toEqual(['Portugal', 'Espanha'])
   })
 })

@@ -1,3 +1,4 @@
+import { DEFAULT_COUNTRY, countryOf } from '@/spaces/countryLists'
 import { eventInstant, isStorableTime, splitInstant } from './eventTime'
 import { parseTags } from './itemRules'
 import type { Item, ItemInput, Zone } from './types'
@@ -25,12 +26,6 @@ export interface ItemFormFields {
 /** The value the form submits: an item input without its space, creator or identifier. */
 export type ItemFormValue = Omit<ItemInput, 'spaceId' | 'createdBy' | 'itemId'>
 
-const DEFAULT_COUNTRY = 'Portugal'
-
-/** A zone's country as the lists show it: trimmed, Portugal when empty. */
-export function zoneCountry(zone: Pick<Zone, 'country'>): string {
-  return zone.country?.trim() || DEFAULT_COUNTRY
-}
 
 /** The form's fields for an item (or a new one). */
 export function fieldsFromItem(item: Item | null, zones: Zone[], defaultCategoryId: string): ItemFormFields {
@@ -51,7 +46,7 @@ export function fieldsFromItem(item: Item | null, zones: Zone[], defaultCategory
     eventTime: time,
     recurrenceNote: item?.recurrence_note ?? '',
     zoneId: item?.zone_id ?? '',
-    country: zone ? zoneCountry(zone) : DEFAULT_COUNTRY,
+    country: zone ? countryOf(zone) : DEFAULT_COUNTRY,
     categoryId: item?.category_id || defaultCategoryId || '',
   }
 }
@@ -84,9 +79,4 @@ export function formValue(fields: ItemFormFields, defaultCategoryId: string): It
     zoneId: fields.zoneId || null,
     categoryId: effectiveCategory(fields, defaultCategoryId),
   }
-}
-
-/** Portugal first, then every other country of the zones once, in list order. */
-export function countryChoices(zones: Zone[]): string[] {
-  return [...new Set([DEFAULT_COUNTRY, ...zones.map(zoneCountry)])]
 }
