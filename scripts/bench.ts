@@ -14,6 +14,7 @@ import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
+import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
   name: string
@@ -337,7 +338,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad]
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, zoneScreen]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)

@@ -38,9 +38,17 @@ export function splitInstant(instant: string | null | undefined): { date: string
   }
 }
 
+// One formatter per language: a long list of events formats with it many times over.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
 /** An instant in the interface language: medium date, short time. */
 export function formatEventInstant(instant: string | null | undefined, locale: string): string {
   const moment = instant ? new Date(instant) : null
   if (!moment || Number.isNaN(moment.getTime())) return ''
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(moment)
+  let formatter = formatters.get(locale)
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' })
+    formatters.set(locale, formatter)
+  }
+  return formatter.format(moment)
 }

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
 import { getCategoryById } from './categoriesService'
 import * as itemsService from './itemsService'
@@ -9,7 +9,8 @@ import { getZonesBySpaceId } from './zonesService'
 const defaultFilters = (): ItemFilters => ({ query: '', eventDate: '', categoryId: '', tags: '' })
 
 export const useItemsStore = defineStore('items', () => {
-  const itemsList = ref<Item[]>([])
+  // Lists are replaced whole, never changed in place: no deep proxies over thousands of rows.
+  const itemsList = shallowRef<Item[]>([])
   const currentItem = ref<Item | null>(null)
   const currentCategory = ref<Category | null>(null)
   const zonesList = ref<Zone[]>([])
