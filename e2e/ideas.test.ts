@@ -131,6 +131,35 @@ describe('ideas in a zone', () => {
 })
 
 
+describe('answers that arrive late', () => {
+  it("never fill a zone with the ideas of the zone opened before it", async () => {
+    const owner = newAddress('late')
+    const page = await app.current.newPage()
+    await signUp(page, app.current.url, owner)
+    const seed = await seederFor(app.current.url, owner)
+    const spaceId = await seed.privateSpaceId()
+    const first = await seed.zone(spaceId, 'Primeira')
+    const second = await seed.zone(spaceId, 'Segunda')
+    await seed.items([{ space_id: spaceId, zone_id: first, title: 'Da primeira' }])
+    await seed.items([{ space_id: spaceId, zone_id: second, title: 'Da segunda' }])
+    await page.route(`**/rest/v1/items?*zone_id=eq.${first}*`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.fallback()
+    })
+    await page.goto(`${app.current.url}/spaces/${spaceId}/zones/${first}`)
+    await page.locator('.zone-detail-view__title', { hasText: 'Primeira' }).waitFor()
+    // On to the other zone inside the app, while the first zone's list is still on its way.
+    await page.evaluate((path) => {
+      history.pushState({}, '', path)
+      dispatchEvent(new PopStateEvent('popstate'))
+    }, `/spaces/${spaceId}/zones/${second}`)
+    await itemCard(page, 'Da segunda').waitFor()
+    await page.waitForTimeout(2000)
+    expect(await page.locator('.item-card__open').allInnerTexts()).toEqual(['Da segunda'])
+    expect(await page.locator('.zone-detail-view__title').innerText()).toBe('Segunda')
+  })
+})
+
 describe('the item screen', () => {
   const owner = newAddress('joana')
   let page: Page
