@@ -1,10 +1,10 @@
-import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import { nextTick, ref } from 'vue'
+import { useDismiss } from '@/components/useDismiss'
 
 /**
  * The more-actions menu of a card or screen: a press elsewhere or Escape closes it; opened from
  * the keyboard it takes the focus, the arrow keys move through its entries, and Escape returns the
- * focus to its button. The page-wide listeners exist only while the menu is open, so a list of
- * two thousand cards costs no listener at all.
+ * focus to its button.
  */
 export function useActionMenu() {
   const isOpen = ref(false)
@@ -43,29 +43,10 @@ export function useActionMenu() {
     list[next[event.key]]?.focus()
   }
 
-  function onPagePointerDown(event: PointerEvent) {
-    if (event.target instanceof Node && !root.value?.contains(event.target)) isOpen.value = false
-  }
-
-  function onPageKeydown(event: KeyboardEvent) {
-    if (event.key !== 'Escape') return
-    // Handled here: a dialog around the menu stays open.
-    event.preventDefault()
-    close()
-  }
-
-  function listen(on: boolean) {
-    if (on) {
-      document.addEventListener('pointerdown', onPagePointerDown, true)
-      document.addEventListener('keydown', onPageKeydown)
-    } else {
-      document.removeEventListener('pointerdown', onPagePointerDown, true)
-      document.removeEventListener('keydown', onPageKeydown)
-    }
-  }
-
-  watch(isOpen, listen)
-  onBeforeUnmount(() => listen(false))
+  useDismiss(root, isOpen, (reason) => {
+    if (reason === 'escape') close()
+    else isOpen.value = false
+  })
 
   return { isOpen, root, button, entries, toggle, close, onKeydown }
 }
