@@ -148,6 +148,8 @@ describe('answers that arrive late', () => {
     })
     await page.goto(`${app.current.url}/spaces/${spaceId}/zones/${first}`)
     await page.locator('.zone-detail-view__title', { hasText: 'Primeira' }).waitFor()
+    // While the first list is on its way, the list says it is loading.
+    await page.locator('.zone-detail-view .loading-state', { hasText: 'A carregar...' }).waitFor()
     // On to the other zone inside the app, while the first zone's list is still on its way.
     await page.evaluate((path) => {
       history.pushState({}, '', path)
