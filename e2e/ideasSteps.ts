@@ -102,6 +102,6 @@ export async function openTransfer(page: Page, title: string, mode: 'Copiar...' 
 
 /** Picks an option of one of a dialog's selects, named by its label. */
 export async function choose(dialog: Locator, select: string, option: string): Promise<void> {
-  await dialog.getByRole('button', { name: select }).click()
+  await dialog.getByRole('button', { name: select, exact: true }).click()
   await dialog.getByRole('option', { name: option, exact: true }).click()
 }

@@ -125,6 +125,8 @@ export default {
     moveDestinationDescription: 'Choose where you want to move "{name}".',
     moveDestinationZone: 'Zone',
     moveDestinationTrip: 'Trip',
+    transferKind: 'Destination',
+    transferSpace: 'Space',
     clearFilters: 'Clear filters',
     emptyTitle: 'No items yet',
     emptyDescription: 'Your items will appear here.',

@@ -124,6 +124,8 @@ export default {
     moveDestinationDescription: 'Escolhe para onde queres mover "{name}".',
     moveDestinationZone: 'Zona',
     moveDestinationTrip: 'Viagem',
+    transferKind: 'Destino',
+    transferSpace: 'Espaço',
     clearFilters: 'Limpar filtros',
     emptyTitle: 'Ainda não existem itens',
     emptyDescription: 'Os teus itens vão aparecer aqui.',
