@@ -377,7 +377,9 @@ describe('copying and moving ideas', () => {
         : route.fallback(),
     )
     await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
-    await dialog.getByText('A cópia foi criada, mas não foi possível remover o original, que continua aqui: Serviço indisponível').waitFor()
+    const said = dialog.getByRole('alert')
+    await said.waitFor()
+    expect(await said.innerText()).toMatch(/^A cópia foi criada, mas não foi possível remover o original, que continua aqui: .*Serviço indisponível/)
     expect(await dialog.getByRole('button', { name: 'Mover', exact: true }).isDisabled()).toBe(true)
     await page.unroute('**/rest/v1/items?*')
     await dialog.getByRole('button', { name: 'Cancelar' }).click()

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
 import { seederFor } from './support/ideasSeed.ts'
+import { expectAccessible } from './support/axe.ts'
 import { keepScreenshot, newAddress, signUp } from './steps.ts'
 import { itemCard, openTransfer, openZone } from './ideasSteps.ts'
 
@@ -73,34 +74,42 @@ describe('how the idea screens look', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
     await expect.poll(() => itemCard(page, 'Imagem partida').locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
     await keepScreenshot(page, 'looks-zone-screen')
+    await expectAccessible(page, `zone-screen, ${theme}, ${width} px`)
 
     await itemCard(page, 'Sem imagem').getByRole('button', { name: 'Mais ações' }).click()
     await keepScreenshot(page, 'looks-item-card-menu')
+    await expectAccessible(page, `item-card-menu, ${theme}, ${width} px`)
     await page.keyboard.press('Escape')
 
     await page.getByRole('button', { name: 'Criar item' }).click()
     await page.getByLabel('É um evento').check()
     await keepScreenshot(page, 'looks-item-create-dialog')
+    await expectAccessible(page, `item-create-dialog, ${theme}, ${width} px`)
     await page.getByRole('dialog', { name: 'Criar item' }).getByRole('button', { name: 'Cancelar' }).click()
 
     await page.getByRole('button', { name: 'Filtros' }).click()
     await keepScreenshot(page, 'looks-filters-dialog')
+    await expectAccessible(page, `filters-dialog, ${theme}, ${width} px`)
     await page.keyboard.press('Escape')
 
     await page.getByRole('button', { name: 'Pesquisar', exact: true }).click()
     await keepScreenshot(page, 'looks-search-panel')
+    await expectAccessible(page, `search-panel, ${theme}, ${width} px`)
 
     const transfer = await openTransfer(page, 'Sem imagem', 'Copiar...')
     await keepScreenshot(page, 'looks-transfer-dialog')
+    await expectAccessible(page, `transfer-dialog, ${theme}, ${width} px`)
     await transfer.getByRole('button', { name: 'Cancelar' }).click()
 
     await itemCard(page, 'Sem imagem').getByRole('button', { name: 'Mais ações' }).click()
     await page.getByRole('menuitem', { name: 'Apagar' }).click()
     await keepScreenshot(page, 'looks-item-delete-dialog')
+    await expectAccessible(page, `item-delete-dialog, ${theme}, ${width} px`)
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).first().click()
 
     await page.locator('.zone-detail-view__zone-button').click()
     await keepScreenshot(page, 'looks-zone-edit-dialog')
+    await expectAccessible(page, `zone-edit-dialog, ${theme}, ${width} px`)
     await page.keyboard.press('Escape')
 
     await page.goto(`${app.current.url}/items/${itemId}?spaceId=${spaceId}&zoneId=${zoneId}`)
@@ -108,13 +117,16 @@ describe('how the idea screens look', () => {
     expect(await page.locator('.item-detail-view__card b, .item-detail-view__card img[src="x"]').count()).toBe(0)
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
     await keepScreenshot(page, 'looks-item-screen')
+    await expectAccessible(page, `item-screen, ${theme}, ${width} px`)
     await page.getByRole('button', { name: 'Mais ações' }).click()
     await page.getByRole('menuitem', { name: 'Editar' }).click()
     await keepScreenshot(page, 'looks-item-edit-dialog')
+    await expectAccessible(page, `item-edit-dialog, ${theme}, ${width} px`)
     await page.getByRole('dialog', { name: 'Editar item' }).getByRole('button', { name: 'Cancelar' }).click()
     await page.getByRole('button', { name: 'Mais ações' }).click()
     await page.getByRole('menuitem', { name: 'Adicionar a viagem' }).click()
     await keepScreenshot(page, 'looks-add-to-trip-dialog')
+    await expectAccessible(page, `add-to-trip-dialog, ${theme}, ${width} px`)
     await page.keyboard.press('Escape')
   })
 

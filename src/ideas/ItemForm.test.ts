@@ -94,7 +94,7 @@ describe('ItemForm', () => {
     await form.get('input[placeholder="Nome da categoria"]').setValue('x')
     await form.findAll('button').find((button) => button.text() === 'Criar categoria')!.trigger('click')
     await flushPromises()
-    expect(form.get('.item-category-field__panel').text()).toContain('Category name is required')
+    expect(form.get('.item-category-field__panel').text()).toContain('A categoria precisa de um nome.')
     expect(form.find('.item-form__error').exists()).toBe(false)
   })
 })
