@@ -15,6 +15,7 @@ import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
 import { tripScreen } from './tripScreenBench.ts'
+import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
   name: string
@@ -338,7 +339,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, tripScreen]
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, zoneScreen, tripScreen]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)

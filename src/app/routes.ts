@@ -31,6 +31,18 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
   },
   {
+    path: '/spaces/:spaceId/zones/:zoneId',
+    name: 'zone-detail',
+    component: () => import('@/ideas/ZoneDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/items/:itemId',
+    name: 'item-detail',
+    component: () => import('@/ideas/ItemDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'not-found',
     component: () => import('@/components/NotFoundView.vue'),

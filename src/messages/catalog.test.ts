@@ -49,6 +49,7 @@ const placeholders: Record<string, string[]> = {
   'items.copyDestinationDescription': ['name'],
   'items.moveDestinationDescription': ['name'],
   'items.deleteConfirmDescription': ['name'],
+  'items.moveOriginalKept': ['reason'],
   'trips.participants.count': ['count'],
   'trips.stops.deleted': ['name'],
   'trips.expenses.owesLabel': ['amount', 'creditor', 'debtor'],

@@ -137,6 +137,8 @@ export default {
     moveDestinationDescription: 'Choose where you want to move "{name}".',
     moveDestinationZone: 'Zone',
     moveDestinationTrip: 'Trip',
+    transferKind: 'Destination',
+    transferSpace: 'Space',
     clearFilters: 'Clear filters',
     emptyTitle: 'No items yet',
     emptyDescription: 'Your items will appear here.',
@@ -149,6 +151,8 @@ export default {
     noCategoriesAvailable: 'No categories available.',
     deleteConfirmTitle: 'Delete item',
     deleteConfirmDescription: 'Are you sure you want to delete the item "{name}"?',
+    invalidEventTime: 'Enter a time from 00:00 to 23:59 (HH:mm).',
+    moveOriginalKept: 'The copy was made, but the original could not be removed and is still here: {reason}',
     fields: {
       title: 'Title',
       description: 'Description',

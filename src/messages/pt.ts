@@ -136,6 +136,8 @@ export default {
     moveDestinationDescription: 'Escolhe para onde queres mover "{name}".',
     moveDestinationZone: 'Zona',
     moveDestinationTrip: 'Viagem',
+    transferKind: 'Destino',
+    transferSpace: 'Espaço',
     clearFilters: 'Limpar filtros',
     emptyTitle: 'Ainda não existem itens',
     emptyDescription: 'Os teus itens vão aparecer aqui.',
@@ -148,6 +150,8 @@ export default {
     noCategoriesAvailable: 'Não há categorias disponíveis.',
     deleteConfirmTitle: 'Apagar item',
     deleteConfirmDescription: 'Tens a certeza de que queres apagar o item "{name}"?',
+    invalidEventTime: 'Indica uma hora entre 00:00 e 23:59 (HH:mm).',
+    moveOriginalKept: 'A cópia foi criada, mas não foi possível remover o original, que continua aqui: {reason}',
     fields: {
       title: 'Título',
       description: 'Descrição',
