@@ -186,6 +186,8 @@ export default {
       title: 'Trip name',
       description: 'Trip notes',
       imageUrl: 'Image URL',
+      startDate: 'Start date',
+      endDate: 'End date',
       stopTitle: 'Stop name',
       locationName: 'Location',
       estimatedCost: 'Estimated cost',

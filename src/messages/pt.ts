@@ -185,6 +185,8 @@ export default {
       title: 'Nome da viagem',
       description: 'Notas da viagem',
       imageUrl: 'URL de imagem',
+      startDate: 'Data de início',
+      endDate: 'Data de fim',
       stopTitle: 'Nome da paragem',
       locationName: 'Localização',
       estimatedCost: 'Custo estimado',

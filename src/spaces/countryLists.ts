@@ -35,7 +35,7 @@ export function allCountries(zoneList: readonly string[], tripList: readonly str
 }
 
 /** A country list as the choices of a select: each country is its own label and value. */
-export function countryOptions(countries: readonly string[]): SelectOption[] {
+export function countryOptions(countries: readonly (string | null | undefined)[]): SelectOption[] {
   return countryList(countries).map((country) => ({ value: country, label: country }))
 }
 
