@@ -10,7 +10,8 @@ import { build } from 'vite'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { useBackendInClient } from '../server/start.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
-import { createAppI18n, type AppLocale } from '../src/messages/i18n.ts'
+import { createAppI18n } from '../src/messages/i18n.ts'
+import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
 
@@ -70,7 +71,7 @@ function largeTrip(stopCount: number, expenseCount: number, peopleCount: number)
   return { stops, expenses, participants, members, user: { id: people[0].id, email: people[0].email }, profile: null }
 }
 
-function labelsFor(locale: AppLocale): CostLabels {
+function labelsFor(locale: Locale): CostLabels {
   const i18n = createAppI18n()
   i18n.global.locale.value = locale
   return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }

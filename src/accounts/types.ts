@@ -1,8 +1,14 @@
-/** One row of `profiles`: one per account, keyed by the account's user id. */
-export interface Profile {
+/** Someone with an account, as every list of people shows them (space members, trip people). */
+export interface Person {
+  /** the account's user id */
   id: string
   email: string
   display_name: string
+  avatar_url: string
+}
+
+/** One row of `profiles`: one per account, keyed by the account's user id; the photo may be unset. */
+export interface Profile extends Omit<Person, 'avatar_url'> {
   avatar_url: string | null
   created_at?: string
   updated_at?: string

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
-import { rejectingClient, signedInWithPrivateSpace } from '@/stores/testSupport'
+import { rejectingClient, signedInWithPrivateSpace } from '../../tests/support/clients'
 import { createCategory } from './categoriesService'
 import * as items from './itemsService'
 import type { ItemInput } from './types'

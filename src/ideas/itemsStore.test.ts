@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
 import { ensurePrivateSpace } from '@/spaces/spacesService'
-import { signedInClientWithFetch, signedInWithPrivateSpace } from '@/stores/testSupport'
+import { signedInClientWithFetch, signedInWithPrivateSpace } from '../../tests/support/clients'
 import { createCategory } from './categoriesService'
 import { createItem } from './itemsService'
 import { useItemsStore } from './itemsStore'

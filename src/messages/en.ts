@@ -1,4 +1,4 @@
-import type { MessageSchema } from './i18n'
+import type { MessageSchema } from './schema'
 
 // English (en-US) catalog. Keys and tree mirror pt.ts exactly.
 export default {

@@ -1,16 +1,12 @@
 import { createI18n } from 'vue-i18n'
 import en from './en'
 import pt from './pt'
+import type { Locale, MessageSchema } from './schema'
 
-/** The shape every locale's catalog has: the Portuguese tree is the reference. */
-export type MessageSchema = typeof pt
-
-export type AppLocale = 'pt' | 'en'
-
-export const messages: Record<AppLocale, MessageSchema> = { pt, en }
+export const messages: Record<Locale, MessageSchema> = { pt, en }
 
 export function createAppI18n() {
-  return createI18n<[MessageSchema], AppLocale, false>({
+  return createI18n<[MessageSchema], Locale, false>({
     legacy: false,
     locale: 'pt',
     fallbackLocale: 'en',

@@ -1,4 +1,4 @@
-import type { Locale } from './uiStore'
+import type { Locale } from '@/messages/schema'
 
 export interface LanguageSwitch {
   /** the current language's code, as the menu shows it */

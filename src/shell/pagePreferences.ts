@@ -1,4 +1,5 @@
-import type { Locale, Theme } from './uiStore'
+import type { Locale } from '@/messages/schema'
+import type { Theme } from './uiStore'
 
 const THEME_CLASSES: Theme[] = ['theme-dark', 'theme-light']
 

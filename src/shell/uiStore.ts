@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { browserStorage, readStored, writeStored } from '@/app/browserStorage'
+import type { Locale } from '@/messages/schema'
 
 export type Theme = 'theme-dark' | 'theme-light'
-export type Locale = 'pt' | 'en'
 
 export const THEME_KEY = 'lunavo-theme'
 export const LOCALE_KEY = 'lunavo-locale'

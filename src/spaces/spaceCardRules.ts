@@ -1,3 +1,4 @@
+import type { Person } from '@/accounts/types'
 import { initials } from './initials'
 
 /** What a card lets the signed-in user do with a space. */
@@ -26,13 +27,10 @@ export function spacePermissions(space: OwnedSpace, userId: string | null | unde
   }
 }
 
-interface Person {
-  display_name?: string | null
-  email?: string | null
-  avatar_url?: string | null
-}
+/** Whatever of a person's record is at hand: any field may be missing or empty. */
+type PersonFields = { [field in Exclude<keyof Person, 'id'>]?: string | null }
 
-export interface AvatarRow<T extends Person> {
+export interface AvatarRow<T extends PersonFields> {
   /** the people drawn as avatars, each with the letters to show when there is no photo */
   shown: Array<{ person: T; initials: string; label: string }>
   /** how many people are left out of the row (0: no badge) */
@@ -44,7 +42,7 @@ export interface AvatarRow<T extends Person> {
 export const AVATARS_SHOWN = 3
 
 /** The first `count` people (three unless told) as avatars, a "+n" count for the rest, and a tooltip naming everyone. */
-export function avatarRow<T extends Person>(people: readonly T[], count = AVATARS_SHOWN): AvatarRow<T> {
+export function avatarRow<T extends PersonFields>(people: readonly T[], count = AVATARS_SHOWN): AvatarRow<T> {
   return {
     shown: people.slice(0, count).map((person) => ({
       person,
@@ -56,6 +54,6 @@ export function avatarRow<T extends Person>(people: readonly T[], count = AVATAR
   }
 }
 
-function personLabel(person: Person): string {
+function personLabel(person: PersonFields): string {
   return person.display_name || person.email || ''
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { withoutSpaceImage } from '../../tests/support/olderSchemas'
 import { setBackendClient } from '@/backend/backendClient'
-import { holdAnswersTogether, rejectingClient, signedInClientWithFetch, spyOnFunctionCalls } from '@/stores/testSupport'
+import { holdAnswersTogether, rejectingClient, signedInClientWithFetch, spyOnFunctionCalls } from '../../tests/support/clients'
 import * as spaces from './spacesService'
 
 const { spacesMessages: messages } = spaces

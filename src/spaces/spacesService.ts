@@ -1,4 +1,6 @@
 import { getBackendClient } from '@/backend/backendClient'
+import type { BackendError, BackendResult } from '@/backend/backendError'
+import { OptionalColumn } from '@/backend/optionalColumn'
 import type {
   CreateSharedSpaceResult,
   InviteResult,
@@ -24,41 +26,22 @@ const MESSAGES = {
 
 export const spacesMessages = MESSAGES
 
-interface BackendError {
-  code?: string
-  message?: string
-}
-
-interface BackendResult<T> {
-  data: T | null
-  error: BackendError | null
-}
-
 /**
- * Whether the backend's `spaces` table has `image_url`. An older schema lacks it: the first
- * request that meets the missing column turns this off for the rest of the run.
+ * The `image_url` column of `spaces`, which an older schema lacks: the first request that meets
+ * the missing column leaves it out for the rest of the run. Any missing column of `spaces` is
+ * taken for this one.
  */
-export const spaceImageColumn = { isAvailable: true }
+export const spaceImageColumn = new OptionalColumn({ codes: ['42703'], mentions: ['image_url'], remember: true })
 
-export function spaceColumns(): string {
-  return spaceImageColumn.isAvailable
+export function spaceColumns(withImage: boolean): string {
+  return withImage
     ? 'id, name, owner_id, is_private, invite_code, image_url, created_at, updated_at'
     : 'id, name, owner_id, is_private, invite_code, created_at, updated_at'
 }
 
-export function isMissingSpaceImageColumn(error: BackendError | null | undefined): boolean {
-  if (!error) return false
-  return error.code === '42703' || (error.message ?? '').includes('image_url')
-}
-
 /** Runs a read of `spaces`, and once more without the image column when the backend lacks it. */
-export async function readSpacesWithColumnRetry<T>(
-  query: (columns: string) => PromiseLike<BackendResult<T>>,
-): Promise<BackendResult<T>> {
-  const first = await query(spaceColumns())
-  if (!first.error || !isMissingSpaceImageColumn(first.error)) return first
-  spaceImageColumn.isAvailable = false
-  return query(spaceColumns())
+function readSpaces<T>(query: (columns: string) => PromiseLike<BackendResult<T>>): Promise<BackendResult<T>> {
+  return spaceImageColumn.send((withImage) => query(spaceColumns(withImage)))
 }
 
 export function toSpace(row: SpaceRow | null | undefined): Space | null {
@@ -68,7 +51,7 @@ export function toSpace(row: SpaceRow | null | undefined): Space | null {
 
 export async function getSpaces(): Promise<Space[]> {
   const client = getBackendClient()
-  const { data, error } = await readSpacesWithColumnRetry<SpaceRow[]>((columns) =>
+  const { data, error } = await readSpaces<SpaceRow[]>((columns) =>
     client
       .from('spaces')
       .select(columns)
@@ -82,7 +65,7 @@ export async function getSpaces(): Promise<Space[]> {
 
 export async function getSpaceById(spaceId: string): Promise<Space | null> {
   const client = getBackendClient()
-  const { data, error } = await readSpacesWithColumnRetry<SpaceRow>((columns) =>
+  const { data, error } = await readSpaces<SpaceRow>((columns) =>
     client.from('spaces').select(columns).eq('id', spaceId).maybeSingle<SpaceRow>(),
   )
   if (error) throw error
@@ -91,7 +74,7 @@ export async function getSpaceById(spaceId: string): Promise<Space | null> {
 
 export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | null> {
   const client = getBackendClient()
-  const { data, error } = await readSpacesWithColumnRetry<SpaceRow>((columns) =>
+  const { data, error } = await readSpaces<SpaceRow>((columns) =>
     client
       .from('spaces')
       .select(columns)
@@ -128,23 +111,18 @@ export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput)
   const link = (imageUrl ?? '').trim()
   if (!spaceId || !trimmedName) throw new Error(MESSAGES.update)
 
-  const attempt = () => {
-    const payload: Record<string, unknown> = { name: trimmedName }
-    if (spaceImageColumn.isAvailable) payload.image_url = link || null
-    return getBackendClient()
-      .from('spaces')
-      .update(payload)
-      .eq('id', spaceId)
-      .select(spaceColumns())
-      .single<SpaceRow>()
-  }
-
-  let { data, error } = await attempt()
-  if (error && isMissingSpaceImageColumn(error)) {
-    spaceImageColumn.isAvailable = false
-    if (link) throw new Error(MESSAGES.migration)
-    ;({ data, error } = await attempt())
-  }
+  const { data, error } = await spaceImageColumn.send(
+    (withImage) =>
+      getBackendClient()
+        .from('spaces')
+        .update(withImage ? { name: trimmedName, image_url: link || null } : { name: trimmedName })
+        .eq('id', spaceId)
+        .select(spaceColumns(withImage))
+        .single<SpaceRow>(),
+    () => {
+      if (link) throw new Error(MESSAGES.migration)
+    },
+  )
   if (error || !data) {
     console.error('Unable to update space', error)
     throw new Error(MESSAGES.update)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { isMissingSpaceImageColumn, normalizeInviteEmail, toInviteResult, toSpace } from './spacesService'
+import { normalizeInviteEmail, spaceImageColumn, toInviteResult, toSpace } from './spacesService'
 
-describe('isMissingSpaceImageColumn', () => {
+describe('spaceImageColumn.isMissing', () => {
   it.each([
     [{ code: '42703', message: 'column spaces.image_url does not exist' }, true],
     [{ code: '42703', message: 'column spaces.colour does not exist' }, true],
@@ -10,7 +10,7 @@ describe('isMissingSpaceImageColumn', () => {
     [{ code: '42501', message: 'permission denied for table spaces' }, false],
     [null, false],
   ])('%j → %s', (error, missing) => {
-    expect(isMissingSpaceImageColumn(error)).toBe(missing)
+    expect(spaceImageColumn.isMissing(error)).toBe(missing)
   })
 })
 

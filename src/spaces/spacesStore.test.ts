@@ -5,7 +5,7 @@ import { setBackendClient } from '@/backend/backendClient'
 import { createZone } from '@/ideas/zonesService'
 import * as spacesService from './spacesService'
 import { useSpacesStore } from './spacesStore'
-import { signedInClientWithFetch, signedInWithPrivateSpace } from '@/stores/testSupport'
+import { signedInClientWithFetch, signedInWithPrivateSpace } from '../../tests/support/clients'
 
 let backend: TestBackend
 

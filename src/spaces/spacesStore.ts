@@ -12,7 +12,7 @@ import type {
   ZoneUpdate,
   ZoneWithSummary,
 } from '@/ideas/types'
-import { failureMessage, runAction } from '@/stores/storeAction'
+import { runAction } from '@/stores/storeAction'
 import * as spacesService from './spacesService'
 import type { PendingInvitation, Space, SpaceMember, SpaceWithMembers, UpdateSpaceInput } from './types'
 
@@ -161,16 +161,16 @@ export const useSpacesStore = defineStore('spaces', () => {
   }
 
   /** Changes a role without the busy flag, so the people list stays in place while it saves. */
-  async function updateSpaceMemberRole(spaceId: string, userId: string, role: string): Promise<SpaceMember[]> {
-    errorMessage.value = ''
-    try {
-      await spacesService.updateSpaceMemberRole(spaceId, userId, role)
-      membersList.value = await spacesService.getSpaceMembers(spaceId)
-      return membersList.value
-    } catch (error) {
-      errorMessage.value = failureMessage(error)
-      throw error
-    }
+  function updateSpaceMemberRole(spaceId: string, userId: string, role: string): Promise<SpaceMember[]> {
+    return runAction(
+      frame,
+      async () => {
+        await spacesService.updateSpaceMemberRole(spaceId, userId, role)
+        membersList.value = await spacesService.getSpaceMembers(spaceId)
+        return membersList.value
+      },
+      { quiet: true },
+    )
   }
 
   function createZone(input: ZoneInput): Promise<Zone> {

@@ -1,3 +1,5 @@
+import type { Person } from '@/accounts/types'
+
 export type SpaceType = 'private' | 'shared'
 export type SpaceRole = 'owner' | 'admin' | 'member'
 
@@ -17,12 +19,7 @@ export interface Space extends SpaceRow {
   type: SpaceType
 }
 
-export interface SpaceMember {
-  /** the member's user id */
-  id: string
-  email: string
-  display_name: string
-  avatar_url: string
+export interface SpaceMember extends Person {
   role: SpaceRole
 }
 

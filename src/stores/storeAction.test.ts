@@ -23,3 +23,16 @@ describe('runAction', () => {
     expect(store).toEqual({ isLoading: false, errorMessage: message })
   })
 })
+
+describe('runAction, quiet', () => {
+  it.each([
+    ['succeeds', () => Promise.resolve(1), ''],
+    ['fails', () => Promise.reject(new Error('Role not saved')), 'Role not saved'],
+  ])('leaves the loading flag as it was when the work %s', async (_case, work, message) => {
+    const store = { isLoading: false, errorMessage: 'old failure' }
+    const seen: boolean[] = []
+    await runAction(store, () => (seen.push(store.isLoading), work()), { quiet: true }).catch(() => undefined)
+    expect(seen).toEqual([false])
+    expect(store).toEqual({ isLoading: false, errorMessage: message })
+  })
+})

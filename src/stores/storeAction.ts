@@ -14,13 +14,22 @@ export function failureMessage(error: unknown): string {
   return String(error)
 }
 
+export interface ActionOptions {
+  /** Leaves the loading flag alone, for a change made in place that must not blank the screen. */
+  quiet?: boolean
+}
+
 /**
  * Runs one store action: marks the store busy and clears its last failure, does the
  * work, keeps the failure's message and throws the failure on, and always ends busy.
  * Pass the store itself (options stores: `this`; setup stores: a `reactive` of the refs).
  */
-export async function runAction<T>(store: ActionState, work: () => Promise<T> | T): Promise<T> {
-  store.isLoading = true
+export async function runAction<T>(
+  store: ActionState,
+  work: () => Promise<T> | T,
+  { quiet = false }: ActionOptions = {},
+): Promise<T> {
+  if (!quiet) store.isLoading = true
   store.errorMessage = ''
   try {
     return await work()
@@ -28,6 +37,6 @@ export async function runAction<T>(store: ActionState, work: () => Promise<T> | 
     store.errorMessage = failureMessage(error)
     throw error
   } finally {
-    store.isLoading = false
+    if (!quiet) store.isLoading = false
   }
 }

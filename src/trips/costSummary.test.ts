@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { createAppI18n, type AppLocale } from '@/messages/i18n'
+import { createAppI18n } from '@/messages/i18n'
+import type { Locale } from '@/messages/schema'
 import {
   balances,
   costLedger,
@@ -17,7 +18,7 @@ import {
 } from './costSummary'
 import type { TripPerson } from './types'
 
-function labels(locale: AppLocale): CostLabels {
+function labels(locale: Locale): CostLabels {
   const i18n = createAppI18n()
   i18n.global.locale.value = locale
   return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }

@@ -1,3 +1,4 @@
+import type { Person } from '@/accounts/types'
 import type { PaidRow, TripCostSummary, TripPerson } from './types'
 
 // Everything a trip screen shows about money, as pure functions of the store's lists,
@@ -34,12 +35,8 @@ export interface CostExpense {
 }
 
 /** A space member or a trip participant, as the stores hold them. */
-export interface PersonRecord {
-  id: string
-  email?: string | null
-  display_name?: string | null
-  avatar_url?: string | null
-  role?: string | null
+export type PersonRecord = Pick<Person, 'id'> & {
+  [field in Exclude<keyof Person, 'id'> | 'role']?: string | null
 }
 
 export interface SignedInUser {

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js'
 import { setBackendClient } from '@/backend/backendClient'
 import { withoutExpensePaidState, withoutTripCountry, withoutTripParticipants } from '../../tests/support/olderSchemas'
 import * as trips from './tripsService'
-import { startTripsBackend, type TripsBackend } from './tripsTestSupport'
+import { startTripsBackend, type TripsBackend } from '../../tests/support/tripsBackend'
 
 // A backend from before trips had a country, expenses a payment state and trips participants.
 let env: TripsBackend
@@ -50,7 +50,9 @@ describe('trips without a country', () => {
 })
 
 describe('expenses without a payment state', () => {
-  beforeEach(() => trips.resetExpensePaidState())
+  beforeEach(() => {
+    trips.expensePaidColumn.isAvailable = true
+  })
 
   it('refuses an unpaid expense saved first with the migration message, then saves it as paid', async () => {
     const trip = await newTrip('Unpaid first')
@@ -64,7 +66,7 @@ describe('expenses without a payment state', () => {
       createdBy: env.ana.id,
     }
     await expect(trips.createTripExpense(input)).rejects.toThrow(trips.MISSING_PAID_STATE_MESSAGE)
-    expect(trips.expensePaidStateAvailable).toBe(false)
+    expect(trips.expensePaidColumn.isAvailable).toBe(false)
     expect(await trips.getTripExpenses(trip.id)).toEqual([])
 
     const saved = await trips.createTripExpense(input)

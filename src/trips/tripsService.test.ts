@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setBackendClient } from '@/backend/backendClient'
 import * as trips from './tripsService'
 import { normalizeTime, parseAmount, trimOrNull } from './tripRows'
-import { startTripsBackend, type TripsBackend } from './tripsTestSupport'
+import { startTripsBackend, type TripsBackend } from '../../tests/support/tripsBackend'
 import type { Trip, TripParticipant } from './types'
 
 let env: TripsBackend

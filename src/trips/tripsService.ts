@@ -1,5 +1,6 @@
-import type { PostgrestError } from '@supabase/supabase-js'
 import { getBackendClient } from '@/backend/backendClient'
+import type { BackendResult } from '@/backend/backendError'
+import { OptionalColumn } from '@/backend/optionalColumn'
 import { buildExpenseRow, buildStopRow, buildTripRow, countryOrDefault } from './tripRows'
 import type {
   Trip,
@@ -30,41 +31,22 @@ export const MISSING_PAID_STATE_MESSAGE =
   'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.'
 
 /**
- * Off once the backend has shown that `trip_expenses` has no `is_paid` column; from then on
- * no request names it and every expense reads as paid. Only a restart turns it on again.
+ * The `is_paid` column of `trip_expenses`. Once the backend has shown it has none, no request
+ * names it and every expense reads as paid; only a restart tries it again.
  */
-export let expensePaidStateAvailable = true
+export const expensePaidColumn = new OptionalColumn({ mentions: ['is_paid'], remember: true })
 
-/** Starts as a fresh run does, with the payment column assumed present (for tests). */
-export function resetExpensePaidState(): void {
-  expensePaidStateAvailable = true
-}
+/** The `country` column of `trips`: every request tries it first, nothing is remembered. */
+export const tripCountryColumn = new OptionalColumn({ mentions: ['trips.country', "'country' column"], remember: false })
 
-const expenseColumns = (): string => (expensePaidStateAvailable ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY)
+const expenseColumns = (withPaidState: boolean): string =>
+  withPaidState ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY
 
-type BackendError = Pick<PostgrestError, 'code' | 'message'>
-interface Result {
-  data: unknown
-  error: BackendError | null
-}
+type Result = BackendResult
 type Row = Record<string, unknown>
 
-const MISSING_COLUMN_CODES = ['42703', 'PGRST204']
 // Older hosted versions answer a missing table with the Postgres code, current ones with their own.
 const MISSING_TABLE_CODES = ['42P01', 'PGRST205']
-
-export function isMissingTripCountryError(error: BackendError): boolean {
-  const message = error.message ?? ''
-  return (
-    MISSING_COLUMN_CODES.includes(error.code) ||
-    message.includes('trips.country') ||
-    message.includes("'country' column")
-  )
-}
-
-export function isMissingExpensePaidError(error: BackendError): boolean {
-  return MISSING_COLUMN_CODES.includes(error.code) || (error.message ?? '').includes('is_paid')
-}
 
 /** The request's rows, or its error thrown unchanged. */
 function unwrap<T>({ data, error }: Result): T {
@@ -79,14 +61,9 @@ function toTrip(row: Row | null): Trip | null {
   return { ...row, country: countryOrDefault(row.country as string | null | undefined) } as Trip
 }
 
-/**
- * Makes a trips request with the country column and, when the backend has none, once more
- * without it. Nothing is remembered: the next call tries the country again.
- */
+/** Makes a trips request with the country column and, when the backend has none, once more without it. */
 async function withCountryFallback<T>(request: (withCountry: boolean) => PromiseLike<Result>): Promise<T> {
-  let result = await request(true)
-  if (result.error && isMissingTripCountryError(result.error)) result = await request(false)
-  return unwrap<T>(result)
+  return unwrap<T>(await tripCountryColumn.send(request))
 }
 
 const tripColumns = (withCountry: boolean): string => (withCountry ? TRIP_COLUMNS : TRIP_COLUMNS_LEGACY)
@@ -201,17 +178,13 @@ function toExpense(row: Row | null): TripExpense | null {
 }
 
 export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
-  const request = () =>
+  const result = await expensePaidColumn.send((withPaidState) =>
     getBackendClient()
       .from('trip_expenses')
-      .select(expenseColumns())
+      .select(expenseColumns(withPaidState))
       .eq('trip_id', tripId)
-      .order('created_at', { ascending: false })
-  let result: Result = await request()
-  if (result.error && isMissingExpensePaidError(result.error)) {
-    expensePaidStateAvailable = false
-    result = await request()
-  }
+      .order('created_at', { ascending: false }),
+  )
   return (unwrap<Row[] | null>(result) ?? []).map((row) => toExpense(row) as TripExpense)
 }
 
@@ -222,34 +195,35 @@ export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
  */
 async function saveExpense(
   input: TripExpenseInput,
-  send: (row: Row) => PromiseLike<Result>,
+  send: (row: Row, columns: string) => PromiseLike<Result>,
 ): Promise<TripExpense> {
-  let result = await send(buildExpenseRow(input, { includePaidState: expensePaidStateAvailable }))
-  if (result.error && isMissingExpensePaidError(result.error)) {
-    expensePaidStateAvailable = false
-    if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
-    result = await send(buildExpenseRow(input, { includePaidState: false }))
-  }
+  const result = await expensePaidColumn.send(
+    (withPaidState) =>
+      send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
+    () => {
+      if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
+    },
+  )
   return toExpense(unwrap<Row>(result)) as TripExpense
 }
 
 export function createTripExpense(input: TripExpenseInput): Promise<TripExpense> {
-  return saveExpense(input, (row) =>
+  return saveExpense(input, (row, columns) =>
     getBackendClient()
       .from('trip_expenses')
       .insert({ ...row, created_by: input.createdBy })
-      .select(expenseColumns())
+      .select(columns)
       .single(),
   )
 }
 
 export function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
-  return saveExpense(input, (row) =>
+  return saveExpense(input, (row, columns) =>
     getBackendClient()
       .from('trip_expenses')
       .update(row)
       .eq('id', input.expenseId as string)
-      .select(expenseColumns())
+      .select(columns)
       .single(),
   )
 }

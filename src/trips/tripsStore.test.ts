@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setBackendClient } from '@/backend/backendClient'
 import * as service from './tripsService'
 import { useTripsStore } from './tripsStore'
-import { startTripsBackend, type TripsBackend } from './tripsTestSupport'
+import { startTripsBackend, type TripsBackend } from '../../tests/support/tripsBackend'
 import type { Trip } from './types'
 
 let env: TripsBackend

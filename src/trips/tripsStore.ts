@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { reactive, ref } from 'vue'
-import { failureMessage, runAction } from '@/stores/storeAction'
+import { runAction } from '@/stores/storeAction'
 import * as tripsService from './tripsService'
 import type {
   Trip,
@@ -110,17 +110,17 @@ export const useTripsStore = defineStore('trips', () => {
   }
 
   /** Patches the stop where it stands, without a loading state, so a payment toggle never flickers. */
-  async function updateTripStopPaidStatus(input: TripStopPaymentInput): Promise<TripStop> {
-    errorMessage.value = ''
-    try {
-      const stop = await tripsService.updateTripStopPaidStatus(input)
-      const index = stopsList.value.findIndex((entry) => entry.id === stop.id)
-      if (index >= 0) stopsList.value[index] = stop
-      return stop
-    } catch (error) {
-      errorMessage.value = failureMessage(error)
-      throw error
-    }
+  function updateTripStopPaidStatus(input: TripStopPaymentInput): Promise<TripStop> {
+    return runAction(
+      frame,
+      async () => {
+        const stop = await tripsService.updateTripStopPaidStatus(input)
+        const index = stopsList.value.findIndex((entry) => entry.id === stop.id)
+        if (index >= 0) stopsList.value[index] = stop
+        return stop
+      },
+      { quiet: true },
+    )
   }
 
   function deleteTripStop({ stopId, tripId }: TripChildRef & { stopId: string }): Promise<void> {

@@ -1,3 +1,5 @@
+import type { Person } from '@/accounts/types'
+
 /** A trip of a space (table `trips`). */
 export interface Trip {
   id: string
@@ -139,11 +141,7 @@ export interface TripParticipantsInput {
 }
 
 /** Someone who counts in a trip's costs: a space member or a participant filled in from one. */
-export interface TripPerson {
-  id: string
-  email: string
-  display_name: string
-  avatar_url: string
+export interface TripPerson extends Person {
   role: string
 }
 

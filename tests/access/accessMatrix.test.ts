@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // Who may do what to which rows, table by table. Every case runs against fresh rows seeded with the
 // service role, then the service role looks at what the operation really did.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../../server/db/database'
-import { migrate } from '../../server/db/migrate'
-import { openTestDatabase } from '../support/backend'
+import type { Database } from '../../server/db/database.ts'
+import { migrate } from '../../server/db/migrate.ts'
+import { openTestDatabase } from '../support/backend.ts'
 
 // The shape of the access model, read from the catalog after every migration: what a new table,
 // policy or function must follow so that the rules of the first migration keep holding.

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // What the database keeps true whatever a client sends: rows stay in the space of what they point
 // at, deletes take or release what hangs off a row, and defaults and creators are the database's.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { openDatabase, type Database } from '../../server/db/database'
-import { migrate } from '../../server/db/migrate'
-import { withoutExpensePaidState, withoutSpaceImage, withoutTripCountry, withoutTripParticipants } from '../support/olderSchemas'
+import { openDatabase, type Database } from '../../server/db/database.ts'
+import { migrate } from '../../server/db/migrate.ts'
+import { withoutExpensePaidState, withoutSpaceImage, withoutTripCountry, withoutTripParticipants } from '../support/olderSchemas.ts'
 
 // Deployed projects may still lack columns and tables added later. The schema must let them go,
 // and what remains must keep working.

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // Every column list the client sends, word for word, read by a member of a space that holds one row
 // of each kind: a missing column, or an embed without its foreign key, fails here.

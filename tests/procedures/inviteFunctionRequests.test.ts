@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { handleRequest } from '../../supabase/functions/manage-space-invite/handler'
+import { handleRequest } from '../../supabase/functions/manage-space-invite/handler.ts'
 
 // Requests the function answers before it talks to the backend at all.
 const env = { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: 'publishable', SUPABASE_SERVICE_ROLE_KEY: 'secret' }

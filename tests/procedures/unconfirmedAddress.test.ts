@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend'
+import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // An invitation names an address; only an account that has confirmed that address takes it up.
 // Otherwise anyone could sign up with a friend's address and walk into the friend's spaces.

@@ -1,8 +1,8 @@
-// Helpers for the tests of services and stores; application code never imports this file.
+// Helpers for the tests of the client's services and stores.
 import { createClient } from '@supabase/supabase-js'
 import { vi } from 'vitest'
-import { setBackendClient, type BackendClient } from '@/backend/backendClient'
-import { ensurePrivateSpace } from '@/spaces/spacesService'
+import { setBackendClient, type BackendClient } from '@/backend/backendClient.ts'
+import { ensurePrivateSpace } from '@/spaces/spacesService.ts'
 
 /** A connection that fails on any use: for tests that prove an operation sends nothing. */
 export function rejectingClient(): BackendClient {

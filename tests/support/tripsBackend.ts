@@ -1,10 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { startTestBackend, type TestBackend } from '../../tests/support/backend'
+import { startTestBackend, type TestBackend } from './backend.ts'
 
 // A local backend with a shared space of two people (Ana, the owner, and Bruno) and one
 // account outside it (Olga), for the trips service and store tests.
 
-export interface Person {
+export interface TripsAccount {
   id: string
   email: string
   /** signed in as this person; `requests` lists every REST request it makes */
@@ -14,14 +14,14 @@ export interface Person {
 
 export interface TripsBackend {
   backend: TestBackend
-  ana: Person
-  bruno: Person
-  olga: Person
+  ana: TripsAccount
+  bruno: TripsAccount
+  olga: TripsAccount
   spaceId: string
   stop(): Promise<void>
 }
 
-async function signUpCounting(backend: TestBackend, displayName: string): Promise<Person> {
+async function signUpCounting(backend: TestBackend, displayName: string): Promise<TripsAccount> {
   const account = await backend.signUp({ displayName })
   const requests: string[] = []
   const client = createClient(backend.url, backend.publishableKey, {

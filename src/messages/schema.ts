@@ -1,0 +1,7 @@
+import type pt from './pt'
+
+/** The shape every locale's catalog has: the Portuguese tree is the reference. */
+export type MessageSchema = typeof pt
+
+/** The languages the interface speaks. */
+export type Locale = 'pt' | 'en'
