@@ -19,6 +19,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
   },
   {
+    path: '/spaces/:spaceId',
+    name: 'space-detail',
+    component: () => import('@/spaces/SpaceDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'not-found',
     component: () => import('@/components/NotFoundView.vue'),
