@@ -1,9 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
-import { createSharedSpace, newAddress, signUp } from './steps.ts'
+import { createSharedSpace, goToSpaces, keepScreenshot, newAddress, openProfileMenu, setTheme, signUp } from './steps.ts'
 import {
+  chooseTab,
+  choose,
+  createButton,
+  createZone,
   inviteDialog,
+  scrollsSideways,
+  tripCard,
+  tripFilter,
+  zoneCard,
+  zoneFilter,
   memberRows,
   openPeople,
   openSpace,
@@ -129,4 +138,285 @@ describe('one shared space, three people', () => {
     const peopleRequests = requests.filter((line) => /get_space_members|get_space_pending_invitations/.test(line))
     expect(peopleRequests).toEqual([])
   })
+})
+
+describe('zones and trips of a space', () => {
+  let page: Page
+  let spaceId: string
+  let otherSpaceId: string
+
+  beforeAll(async () => {
+    page = await app.current.newPage({ width: 1280, height: 820 })
+    await signUp(page, app.current.url, newAddress('planner'))
+    otherSpaceId = await createSharedSpace(page, 'Outro espaço', newAddress('friend'))
+    await goToSpaces(page, app.current.url)
+    spaceId = await createSharedSpace(page, 'Península', newAddress('friend'))
+  })
+
+  const zoneNames = () => page.locator('.zone-card__open').allInnerTexts()
+
+  it('creates, edits and deletes zones, the filter following the country of the zone saved', async () => {
+    await page.getByText('Ainda não existem zonas').waitFor()
+    await createZone(page, 'Lisboa')
+    expect(await zoneNames()).toEqual(['Lisboa'])
+
+    // A zone in another country switches the filter to it, so the new zone shows.
+    await createZone(page, 'Sevilha', 'Portugal')
+    await createButton(page).click()
+    let dialog = page.getByRole('dialog', { name: 'Criar zona' })
+    await dialog.getByLabel('Nome da zona').fill('Madrid')
+    expect(await dialog.locator('button[aria-haspopup="listbox"]').innerText()).toBe('Portugal')
+    await dialog.getByRole('button', { name: 'Criar zona' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await zoneCard(page, 'Madrid').getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Editar' }).click()
+    dialog = page.getByRole('dialog', { name: 'Editar zona' })
+    expect(await dialog.getByLabel('Nome da zona').inputValue()).toBe('Madrid')
+    await dialog.getByLabel('Nome da zona').fill('Madrid centro')
+    await dialog.getByRole('button', { name: 'Guardar' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await zoneNames()).toEqual(['Lisboa', 'Madrid centro', 'Sevilha'])
+
+    // Add a country, then create a zone there: the list follows.
+    await page.getByRole('button', { name: 'Adicionar país' }).click()
+    await page.getByPlaceholder('Adicionar país').fill('  Espanha ')
+    await page.locator('.space-zones-section__panel').getByRole('button', { name: 'Adicionar país' }).click()
+    expect(await zoneFilter(page).innerText()).toBe('Espanha')
+    await page.getByText('Nenhuma zona encontrada').waitFor()
+    await createZone(page, 'Barcelona')
+    expect(await zoneNames()).toEqual(['Barcelona'])
+
+    await choose(page, zoneFilter(page), 'Portugal')
+    await zoneCard(page, 'Sevilha').getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Editar' }).click()
+    dialog = page.getByRole('dialog', { name: 'Editar zona' })
+    await choose(page, dialog.locator('button[aria-haspopup="listbox"]'), 'Espanha')
+    await dialog.getByRole('button', { name: 'Guardar' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await zoneFilter(page).innerText()).toBe('Espanha')
+    expect(await zoneNames()).toEqual(['Barcelona', 'Sevilha'])
+
+    await zoneCard(page, 'Barcelona').getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Apagar' }).click()
+    const confirm = page.getByRole('alertdialog', { name: 'Apagar zona' })
+    expect(await confirm.innerText()).toContain('Tens a certeza de que queres apagar a zona "Barcelona"?')
+    await confirm.getByRole('button', { name: 'Apagar', exact: true }).click()
+    await confirm.waitFor({ state: 'detached' })
+    expect(await zoneNames()).toEqual(['Sevilha'])
+  })
+
+  it('searches the zones of the selected country and empties the search when its panel closes', async () => {
+    await choose(page, zoneFilter(page), 'Portugal')
+    await createZone(page, 'Lisboa velha')
+    await page.getByRole('button', { name: 'Pesquisar zonas' }).click()
+    await page.getByPlaceholder('Pesquisar zonas').fill('  LIS ')
+    expect(await zoneNames()).toEqual(['Lisboa', 'Lisboa velha'])
+    await page.getByPlaceholder('Pesquisar zonas').fill('xyz')
+    await page.getByText('Nenhuma zona encontrada').waitFor()
+    await page.getByRole('button', { name: 'Pesquisar zonas' }).click()
+    expect(await page.getByPlaceholder('Pesquisar zonas').count()).toBe(0)
+    expect(await zoneNames()).toEqual(['Lisboa', 'Lisboa velha', 'Madrid centro'])
+
+    // Adding a country that already has zones only selects it; blanks do nothing.
+    await page.getByRole('button', { name: 'Adicionar país' }).click()
+    const add = page.locator('.space-zones-section__panel').getByRole('button', { name: 'Adicionar país' })
+    await page.getByPlaceholder('Adicionar país').fill('   ')
+    expect(await add.isDisabled()).toBe(true)
+    await page.getByPlaceholder('Adicionar país').fill('Espanha')
+    await add.click()
+    expect(await zoneNames()).toEqual(['Sevilha'])
+    await zoneFilter(page).click()
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Portugal', 'Espanha'])
+    await page.keyboard.press('Escape')
+  })
+
+  it('creates a trip from the trips tab and lands on it; edits it from its card', async () => {
+    await chooseTab(page, 'Viagens')
+    await page.waitForURL(/\?tab=trips$/)
+    await page.getByText('Ainda não existem viagens').waitFor()
+    await createButton(page).click()
+    const dialog = page.getByRole('dialog', { name: 'Criar viagem' })
+    await dialog.getByLabel('Nome da viagem').fill('Andaluzia')
+    await choose(page, dialog.locator('button[aria-haspopup="listbox"]'), 'Espanha')
+    await dialog.getByRole('button', { name: 'Criar viagem' }).click()
+    await page.waitForURL(/\/spaces\/[^/]+\/trips\/[^/]+$/)
+    const tripPath = new URL(page.url()).pathname
+    expect(tripPath.startsWith(`/spaces/${spaceId}/trips/`)).toBe(true)
+
+    await openSpace(page, app.current.url, spaceId, '?tab=trips')
+    expect(await page.getByRole('tab', { name: 'Viagens' }).getAttribute('aria-selected')).toBe('true')
+    await choose(page, tripFilter(page), 'Espanha')
+    await tripCard(page, 'Andaluzia').getByRole('button', { name: 'Mais ações' }).click()
+    await page.getByRole('menuitem', { name: 'Editar' }).click()
+    const edit = page.getByRole('dialog', { name: 'Editar viagem' })
+    expect(await edit.locator('button[aria-haspopup="listbox"]').innerText()).toBe('Espanha')
+    await edit.getByLabel('Nome da viagem').fill('Andaluzia e Algarve')
+    await edit.getByLabel('URL de imagem').fill(`${app.current.url}/icons/icon-512.png`)
+    await edit.getByRole('button', { name: 'Guardar' }).click()
+    await edit.waitFor({ state: 'detached' })
+    const card = tripCard(page, 'Andaluzia e Algarve')
+    await card.waitFor()
+
+    // The picture opens the preview, not the trip; the rest of the card opens the trip.
+    await card.locator('.trip-card__media-button').click()
+    await page.getByRole('button', { name: 'Fechar imagem' }).click()
+    expect(new URL(page.url()).pathname).toBe(`/spaces/${spaceId}`)
+    await card.locator('.trip-card__open').click()
+    await page.waitForURL(`**${tripPath}`)
+  })
+
+  it('keeps the tab in the address, and choosing zones drops it without a new history entry', async () => {
+    await openSpace(page, app.current.url, spaceId, '?tab=trips')
+    const before = await page.evaluate(() => history.length)
+    await chooseTab(page, 'Zonas')
+    await page.waitForURL((url) => !url.search.includes('tab='))
+    expect(await page.evaluate(() => history.length)).toBe(before)
+    expect(await page.getByRole('tab', { name: 'Zonas' }).getAttribute('aria-selected')).toBe('true')
+
+    // Arrow keys move between the tabs.
+    await page.getByRole('tab', { name: 'Zonas' }).focus()
+    await page.keyboard.press('ArrowRight')
+    await page.waitForURL(/\?tab=trips$/)
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Viagens')
+  })
+
+  it('starts the filters, the search and the panels afresh when moving straight to another space', async () => {
+    await openSpace(page, app.current.url, spaceId)
+    await choose(page, zoneFilter(page), 'Espanha')
+    await page.getByRole('button', { name: 'Pesquisar zonas' }).click()
+    await page.getByPlaceholder('Pesquisar zonas').fill('sev')
+    await page.getByRole('button', { name: 'Adicionar país' }).click()
+    await page.getByPlaceholder('Adicionar país').fill('Itália')
+    await page.locator('.space-zones-section__panel').getByRole('button', { name: 'Adicionar país' }).click()
+    await page.getByRole('button', { name: 'Adicionar país' }).click()
+
+    // The same screen, another space: through the app's own navigation (no reload).
+    await page.evaluate((path) => {
+      history.pushState({}, '', path)
+      dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+    }, `/spaces/${otherSpaceId}`)
+    await page.locator('.space-header-card').getByText('Outro espaço').waitFor()
+    await createZone(page, 'Porto')
+    expect(await zoneFilter(page).innerText()).toBe('Portugal')
+    expect(await page.getByPlaceholder('Pesquisar zonas').count()).toBe(0)
+    expect(await page.getByPlaceholder('Adicionar país').count()).toBe(0)
+    await zoneFilter(page).click()
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Portugal'])
+    await page.keyboard.press('Escape')
+  })
+})
+
+describe('long and odd text', () => {
+  it('stays inside its card at 360 px and shows as plain text', async () => {
+    const page = await app.current.newPage({ width: 360, height: 760 })
+    await signUp(page, app.current.url, newAddress('odd'))
+    const markup = '<img src=x onerror=alert(1)>'
+    const long = 'Uma zona com um nome muito comprido '.repeat(6).slice(0, 200)
+    const word = 'Pneumoultramicroscopicossilicovulcanoconiótico'.repeat(2).slice(0, 80)
+    let alerted = false
+    page.on('dialog', (dialog) => {
+      alerted = true
+      void dialog.dismiss()
+    })
+    await createSharedSpace(page, word, newAddress('friend'))
+    for (const name of [long, word, markup]) await createZone(page, name)
+    await chooseTab(page, 'Viagens')
+    for (const title of [long, word, markup]) {
+      await createButton(page).click()
+      const dialog = page.getByRole('dialog', { name: 'Criar viagem' })
+      await dialog.getByLabel('Nome da viagem').fill(title)
+      await dialog.getByRole('button', { name: 'Criar viagem' }).click()
+      await page.waitForURL(/\/trips\//)
+      await page.goBack()
+      await page.locator('.space-header-card').waitFor()
+    }
+    await tripCard(page, markup).waitFor()
+    expect(await scrollsSideways(page)).toBe(false)
+    await chooseTab(page, 'Zonas')
+    await zoneCard(page, markup).waitFor()
+    expect(await scrollsSideways(page)).toBe(false)
+    expect(await page.locator('img[src="x"]').count()).toBe(0)
+    expect(await zoneCard(page, markup).locator('.zone-card__open').innerText()).toBe(markup)
+    expect(alerted).toBe(false)
+    await page.context().close()
+  })
+})
+
+// Pictures of the space screen and each of its dialogs, in both themes, on a phone and a desktop.
+describe('the space screen in both themes', () => {
+  for (const width of [360, 1280]) {
+    it(`keeps a screenshot of the screen and each dialog at ${width} px`, async () => {
+      const page = await app.current.newPage({ width, height: width === 360 ? 760 : 820 })
+      await signUp(page, app.current.url, newAddress(`spacetour${width}`))
+      const guest = newAddress('guest')
+      await signUp(await app.current.newPage(), app.current.url, guest)
+      const spaceId = await createSharedSpace(page, 'Verão no Alentejo', guest)
+      await sendInvitation(page, newAddress('pending'))
+      await inviteDialog(page).waitFor({ state: 'detached' })
+      for (const name of ['Évora', 'Comporta', 'Monsaraz']) await createZone(page, name)
+      await chooseTab(page, 'Viagens')
+      await createButton(page).click()
+      const create = page.getByRole('dialog', { name: 'Criar viagem' })
+      await create.getByLabel('Nome da viagem').fill('Fim de semana em Évora')
+      await create.getByLabel('Notas da viagem').fill('Templo romano, Capela dos Ossos\ne jantar na Praça do Giraldo.')
+      await create.getByLabel('URL de imagem').fill(`${app.current.url}/icons/icon-512.png`)
+      await create.getByRole('button', { name: 'Criar viagem' }).click()
+      await page.waitForURL(/\/trips\//)
+
+      for (const theme of ['theme-dark', 'theme-light'] as const) {
+        await openSpace(page, app.current.url, spaceId)
+        await setTheme(page, theme)
+        await openPeople(page)
+        await keepScreenshot(page, 'space')
+
+        await page.getByRole('button', { name: 'Convidar pessoa' }).click()
+        await inviteDialog(page).getByLabel('Email da outra pessoa').fill('sem-arroba')
+        await inviteDialog(page).getByRole('button', { name: 'Enviar convite' }).click()
+        await inviteDialog(page).getByRole('alert').waitFor()
+        await keepScreenshot(page, 'space-invite-dialog')
+        await page.keyboard.press('Escape')
+        await inviteDialog(page).waitFor({ state: 'detached' })
+
+        await page.locator('.space-header-card__edit').click()
+        await keepScreenshot(page, 'space-edit-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
+
+        await createButton(page).click()
+        await keepScreenshot(page, 'space-zone-create-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click()
+
+        await zoneCard(page, 'Évora').getByRole('button', { name: 'Mais ações' }).click()
+        await keepScreenshot(page, 'space-zone-card-menu')
+        await page.getByRole('menuitem', { name: 'Editar' }).click()
+        await keepScreenshot(page, 'space-zone-edit-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click()
+
+        await zoneCard(page, 'Évora').getByRole('button', { name: 'Mais ações' }).click()
+        await page.getByRole('menuitem', { name: 'Apagar' }).click()
+        await keepScreenshot(page, 'space-zone-delete-confirmation')
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
+
+        await chooseTab(page, 'Viagens')
+        await tripCard(page, 'Fim de semana em Évora').waitFor()
+        await keepScreenshot(page, 'space-trips')
+        await createButton(page).click()
+        await keepScreenshot(page, 'space-trip-create-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
+        await tripCard(page, 'Fim de semana em Évora').getByRole('button', { name: 'Mais ações' }).click()
+        await page.getByRole('menuitem', { name: 'Editar' }).click()
+        await keepScreenshot(page, 'space-trip-edit-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
+
+        await openProfileMenu(page)
+        await page.getByRole('button', { name: /Change language/ }).click()
+        await page.keyboard.press('Escape')
+        await page.getByRole('tab', { name: 'Zones' }).click()
+        await keepScreenshot(page, 'space-english')
+        await openProfileMenu(page)
+        await page.getByRole('button', { name: /Mudar idioma/ }).click()
+        await page.keyboard.press('Escape')
+      }
+      await page.context().close()
+    })
+  }
 })

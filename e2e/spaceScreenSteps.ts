@@ -69,9 +69,14 @@ export function tripFilter(page: Page): Locator {
   return page.locator('.space-trips-section__country button[aria-haspopup="listbox"]')
 }
 
+/** The floating create button: a zone on the zones tab, a trip on the trips tab. */
+export function createButton(page: Page): Locator {
+  return page.locator('.space-content__create')
+}
+
 /** Creates a zone through the floating button on the zones tab. */
 export async function createZone(page: Page, name: string, country?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Criar zona', exact: true }).last().click()
+  await createButton(page).click()
   const dialog = page.getByRole('dialog', { name: 'Criar zona' })
   await dialog.getByLabel('Nome da zona').fill(name)
   if (country) await choose(page, dialog.locator('button[aria-haspopup="listbox"]'), country)
