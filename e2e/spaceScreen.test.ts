@@ -368,6 +368,11 @@ describe('the space screen in both themes', () => {
         await setTheme(page, theme)
         await openPeople(page)
         await keepScreenshot(page, 'space')
+        await peopleButton(page).click()
+        // The tabs just below the header, which stays on top.
+        await page.getByRole('tablist').evaluate((tabs) => window.scrollTo(0, tabs.getBoundingClientRect().top + window.scrollY - 80))
+        await keepScreenshot(page, 'space-zones')
+        await openPeople(page)
 
         await page.getByRole('button', { name: 'Convidar pessoa' }).click()
         await inviteDialog(page).getByLabel('Email da outra pessoa').fill('sem-arroba')
@@ -398,6 +403,7 @@ describe('the space screen in both themes', () => {
 
         await chooseTab(page, 'Viagens')
         await tripCard(page, 'Fim de semana em Évora').waitFor()
+        await peopleButton(page).click()
         await keepScreenshot(page, 'space-trips')
         await createButton(page).click()
         await keepScreenshot(page, 'space-trip-create-dialog')

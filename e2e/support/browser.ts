@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
-import { userInfo } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { launchBrowser } from './chromium.ts'
 import type { Mail } from '../../server/outbox.ts'
+
+export { findChromium, launchBrowser } from './chromium.ts'
 
 export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts')
 
@@ -21,30 +22,6 @@ export interface OpenApp {
   /** The e-mails the backend has sent (newest last). */
   outbox(): Promise<OutboxMail[]>
   close(): Promise<void>
-}
-
-/** The Chromium on this machine: CHROME_PATH, else the first browser found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROME_PATH
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROME_PATH points at nothing: ${configured}`)
-    return configured
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install the "chromium" package or set CHROME_PATH')
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  // Chromium's sandbox cannot start as root.
-  const args = userInfo().uid === 0 ? ['--no-sandbox'] : []
-  return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
 const safeName = (name: string) => name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '').slice(0, 120)

@@ -58,10 +58,10 @@ const placeholders: Record<string, string[]> = {
 const namespaces = ['app', 'login', 'spaces', 'zones', 'categories', 'items', 'trips', 'notFound', 'theme', 'language', 'profile', 'common']
 
 describe('message catalogs', () => {
-  it('have the same tree of keys, in the same order, with 233 texts each', () => {
+  it('have the same tree of keys, in the same order, with 235 texts each', () => {
     const ptKeys = leaves(pt).map(([key]) => key)
     const enKeys = leaves(en).map(([key]) => key)
-    expect(ptKeys).toHaveLength(233)
+    expect(ptKeys).toHaveLength(235)
     expect(enKeys).toEqual(ptKeys)
     expect(Object.keys(pt)).toEqual(namespaces)
     expect(Object.keys(en)).toEqual(namespaces)
