@@ -306,6 +306,51 @@ describe('zones and trips of a space', () => {
   })
 })
 
+describe('by keyboard alone', () => {
+  it('creates a zone, opens its menu, and gets the focus back where each dialog was opened from', async () => {
+    const page = await app.current.newPage({ width: 1280, height: 820 })
+    await signUp(page, app.current.url, newAddress('keys'))
+    await createSharedSpace(page, 'Teclado', newAddress('friend'))
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim())
+
+    // The people card folds out with Enter; the invitation dialog closes with Escape, back on its button.
+    await peopleButton(page).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: 'Convidar pessoa' }).focus()
+    await page.keyboard.press('Enter')
+    await inviteDialog(page).waitFor()
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('email')
+    await page.keyboard.press('Escape')
+    await inviteDialog(page).waitFor({ state: 'detached' })
+    expect(await focused()).toBe('Convidar pessoa')
+
+    // The floating button opens the zone form on its name; Enter saves; the focus returns to the button.
+    await createButton(page).focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Criar zona' })
+    await dialog.waitFor()
+    await page.keyboard.type('Madeira')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+    await zoneCard(page, 'Madeira').waitFor()
+    expect(await focused()).toBe('Criar zona')
+
+    // Tab reaches the card: its name opens the zone, its menu opens with Enter and closes with Escape.
+    const menu = zoneCard(page, 'Madeira').getByRole('button', { name: 'Mais ações' })
+    await menu.focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('menuitem', { name: 'Editar' }).waitFor()
+    await page.keyboard.press('Escape')
+    expect(await page.getByRole('menuitem').count()).toBe(0)
+    expect(await focused()).toBe('Mais ações')
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toBe('Madeira')
+    await page.keyboard.press('Enter')
+    await page.waitForURL(/\/zones\//)
+    await page.context().close()
+  })
+})
+
 describe('long and odd text', () => {
   it('stays inside its card at 360 px and shows as plain text', async () => {
     const page = await app.current.newPage({ width: 360, height: 760 })
@@ -360,8 +405,16 @@ describe('the space screen in both themes', () => {
       await create.getByLabel('Nome da viagem').fill('Fim de semana em Évora')
       await create.getByLabel('Notas da viagem').fill('Templo romano, Capela dos Ossos\ne jantar na Praça do Giraldo.')
       await create.getByLabel('URL de imagem').fill(`${app.current.url}/icons/icon-512.png`)
+      await create.getByRole('button', { name: /^Data de início/ }).click()
+      await page.getByRole('button', { name: 'Hoje' }).click()
       await create.getByRole('button', { name: 'Criar viagem' }).click()
       await page.waitForURL(/\/trips\//)
+      // The space gets a picture: its name then stands over it.
+      await openSpace(page, app.current.url, spaceId)
+      await page.locator('.space-header-card__edit').click()
+      await page.getByRole('dialog').getByLabel('URL de imagem do espaço').fill(`${app.current.url}/icons/icon-512.png`)
+      await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click()
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
 
       for (const theme of ['theme-dark', 'theme-light'] as const) {
         await openSpace(page, app.current.url, spaceId)
