@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 
-const SUITES = ['tests']
+const SUITES = ['tests', 'server/rest']
 const platformFile = new URL('../server/platform.sql', import.meta.url)
 
 function findBinaries(): string | null {

@@ -6,7 +6,7 @@ export interface ApiRequest {
   method: string
   /** The full address the request was made to. */
   url: URL
-  /** The path below the service's prefix, e.g. "/items" below "/rest/v1". */
+  /** The path below the service's prefix, e.g. "/books" below "/rest/v1". */
   path: string
   query: URLSearchParams
   /** Header names lower-cased; repeated headers joined by ", ". */

@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt.ts'
+import { isRole, type Role } from './roles.ts'
 
-export type Role = 'anon' | 'authenticated' | 'service_role'
+/** The roles an API key stands for. */
+type KeyRole = Exclude<Role, 'authenticated'>
 
 /** Who is calling, after the API key has been mapped the way the hosted gateway maps it. */
 export interface Caller {
@@ -13,7 +15,7 @@ export interface Caller {
   /** Set when it did not. */
   error?: JwtError
   /** Set when the caller presented only an API key, no session. */
-  viaKey?: 'anon' | 'service_role'
+  viaKey?: KeyRole
 }
 
 export type CallerResult = { caller: Caller } | { rejected: ApiResponse }
@@ -30,7 +32,7 @@ const BAD_KEY = jsonResponse(401, {
   hint: 'Double check your Supabase `anon` or `service_role` API key.',
 })
 
-function keyRole(ctx: BackendContext, key: string): 'anon' | 'service_role' | null {
+function keyRole(ctx: BackendContext, key: string): KeyRole | null {
   if (sameSecret(key, ctx.keys.secretKey)) return 'service_role'
   if (sameSecret(key, ctx.keys.publishableKey)) return 'anon'
   return null
@@ -46,7 +48,7 @@ function verified(ctx: BackendContext, token: string): Caller {
 }
 
 /** A short-lived token standing for an API key, for services that expect a JWT. */
-function keyToken(ctx: BackendContext, role: 'anon' | 'service_role'): Caller {
+function keyToken(ctx: BackendContext, role: KeyRole): Caller {
   const iat = Math.floor(Date.now() / 1000)
   const claims = { iss: 'supabase', role, iat, exp: iat + 3600 }
   return { token: signJwt(claims, ctx.keys.jwtSecret), claims, viaKey: role }
@@ -75,5 +77,5 @@ export function resolveCaller(ctx: BackendContext, req: ApiRequest): CallerResul
 /** The database role a verified caller acts as; a token without a role claim is anon. */
 export function roleOf(claims: Claims): Role | null {
   const role = claims.role ?? 'anon'
-  return role === 'anon' || role === 'authenticated' || role === 'service_role' ? role : null
+  return isRole(role) ? role : null
 }

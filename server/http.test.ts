@@ -43,12 +43,12 @@ describe('the HTTP server', () => {
     expect(logged.at(-1)).toContain('GET /rest/v1/boom failed')
     expect(logged.at(-1)).not.toContain('token=abc')
 
-    const next = await fetch(`${url}/rest/v1/items`, { headers })
+    const next = await fetch(`${url}/rest/v1/books`, { headers })
     expect(next.status).toBe(200)
   })
 
   it('answers a preflight without asking for a key', async () => {
-    const response = await fetch(`${url}/rest/v1/items`, {
+    const response = await fetch(`${url}/rest/v1/books`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
     })

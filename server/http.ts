@@ -6,7 +6,8 @@ import { handleAuth, OPEN_AUTH_PATHS } from './auth/routes.ts'
 import { handleFunction, type FunctionHandler } from './functions/host.ts'
 import { resolveCaller, type Caller } from './gateway.ts'
 import { handleOutbox } from './outbox.ts'
-import { handleRest, restError, type RestEngine } from './restGateway.ts'
+import { errorResponse, RestError } from './rest/index.ts'
+import { handleRest, type RestEngine } from './restGateway.ts'
 import { serveStatic } from './static.ts'
 
 /** Largest request body accepted. */
@@ -71,7 +72,7 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
 
 /** An error in the shape the service's clients read. */
 function serviceError(service: Service | null, status: number, message: string): ApiResponse {
-  if (service === 'rest') return restError(status, status === 413 ? 'PGRST413' : 'PGRST000', message)
+  if (service === 'rest') return errorResponse(new RestError(status, status === 413 ? 'PGRST413' : 'PGRST000', message))
   if (service === 'auth') {
     const code = status === 413 ? 'request_too_large' : status >= 500 ? 'unexpected_failure' : 'bad_request'
     return authErrorResponse(new AuthError(status, code, message))

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { jsonResponse, type ApiResponse } from './api.ts'
 import type { Database, Transaction } from './db/database.ts'
-import { fromJson } from './auth/users.ts'
+import { fromJson } from './db/json.ts'
 
 export interface Mail {
   to: string

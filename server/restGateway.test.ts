@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ApiRequest, BackendContext } from './api.ts'
 import type { Database } from './db/database.ts'
 import { signJwt } from './jwt.ts'
-import type { RestContext } from './rest/index.ts'
+import { createRestHandler, type RestContext } from './rest/index.ts'
 import { handleRest, type RestEngine } from './restGateway.ts'
 
 const keys = {
@@ -14,21 +14,27 @@ const ctx: BackendContext = { db: {} as Database, keys, url: 'http://127.0.0.1:1
 const now = () => Math.floor(Date.now() / 1000)
 const userToken = signJwt({ sub: 'u1', role: 'authenticated', exp: now() + 600 }, keys.jwtSecret)
 
-/** An engine that answers with the identity it was given. */
+/** The real engine over no database: it answers a refused token before reading anything. */
+const realEngine = createRestHandler({} as Database)
+
+/** An engine that answers with the identity it was given, and leaves a refused token to the real one. */
 const engine: RestEngine = {
-  handle: async (_req, context: RestContext) => ({
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ role: context.role, sub: context.claims.sub ?? null }),
-  }),
+  handle: async (req, context: RestContext) =>
+    context.role === null
+      ? realEngine.handle(req, context)
+      : {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ role: context.role, sub: context.claims.sub ?? null }),
+        },
   reload: async () => undefined,
 }
 
 function request(headers: Record<string, string>, method = 'GET', query = ''): ApiRequest {
   return {
     method,
-    url: new URL(`http://127.0.0.1:1/rest/v1/items?${query}`),
-    path: '/items',
+    url: new URL(`http://127.0.0.1:1/rest/v1/books?${query}`),
+    path: '/books',
     query: new URLSearchParams(query),
     headers,
     body: Buffer.alloc(0),
@@ -79,15 +85,12 @@ describe('the REST gateway', () => {
     expect(response.body).toEqual({ code, details: null, hint: null, message })
   })
 
-  it.each([
-    ['GET', 'accept-profile', 'public', 200],
-    ['GET', 'accept-profile', 'private', 406],
-    ['POST', 'content-profile', 'auth', 406],
-    ['POST', 'content-profile', 'public', 200],
-  ])('%s with %s: %s answers %i', async (method, header, schema, status) => {
-    const response = await call({ apikey: keys.publishableKey, [header]: schema }, method)
-    expect(response.status).toBe(status)
-    if (status === 406) expect(response.body.code).toBe('PGRST106')
+  it('passes schema headers and cookies on untouched: the engine owns both', async () => {
+    const headers = { apikey: keys.publishableKey, 'accept-profile': 'private', cookie: 'session=1' }
+    let seen: Record<string, string> = {}
+    const spy: RestEngine = { ...engine, handle: async (req, context) => ((seen = req.headers), engine.handle(req, context)) }
+    expect((await handleRest(ctx, spy, request(headers))).status).toBe(200)
+    expect(seen).toMatchObject({ 'accept-profile': 'private', cookie: 'session=1' })
   })
 
   it('sends no body for HEAD', async () => {

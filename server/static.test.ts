@@ -27,7 +27,7 @@ describe('serveStatic', () => {
 
   it.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html>'],
-    ['/spaces/abc', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/any/client/route', 'text/html; charset=utf-8', '<!doctype html>'],
     ['/assets/main-1a2b.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
   ])('serves %s', async (path, type, start) => {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { BackendContext } from '../api.ts'
 import type { Transaction } from '../db/database.ts'
+import { fromJson } from '../db/json.ts'
 import { signJwt } from '../jwt.ts'
 import { AuthError } from './errors.ts'
-import { findUserById, fromJson, hashToken, nowValue, updateUser, userJson, type UserRow } from './users.ts'
+import { findUserById, hashToken, nowValue, updateUser, userJson, type UserRow } from './users.ts'
 
 export const ACCESS_TOKEN_SECONDS = 3600
 /** A rotated refresh token stays usable this long, for tabs that refresh at the same moment. */

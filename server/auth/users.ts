@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { Transaction } from '../db/database.ts'
+import { fromJson } from '../db/json.ts'
 
 /** One row of auth.users as `to_jsonb` renders it. */
 export interface UserRow {
@@ -19,9 +20,6 @@ export interface UserRow {
   created_at: string
   updated_at: string
 }
-
-/** jsonb arrives parsed from PGlite and as text from `pg`. */
-export const fromJson = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : value) as T
 
 async function selectUser(tx: Transaction, where: string, params: unknown[]): Promise<UserRow | null> {
   const { rows } = await tx.query<{ user: unknown }>(`select to_jsonb(u) as user from auth.users u where ${where}`, params)

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
 import type { Caller } from '../gateway.ts'
@@ -13,20 +13,33 @@ export interface FunctionEnv {
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>
 type Handler = FunctionHandler
 
-// The project's functions, each a module exporting `handleRequest` beside its hosted entry.
-// Only names listed here are ever loaded.
-const FUNCTIONS = ['manage-space-invite'] as const
+const functionsDir = new URL('../../supabase/functions/', import.meta.url)
+const validName = /^[a-z0-9][a-z0-9_-]*$/
 
-const functionFile = (name: string) =>
-  new URL(`../../supabase/functions/${name}/handler.ts`, import.meta.url)
+/**
+ * The project's functions, listed once at start: every folder of `supabase/functions` with a
+ * `handler.ts` (a module exporting `handleRequest` beside its hosted entry). Only these are ever loaded.
+ */
+export function listFunctions(folder: URL = functionsDir): Map<string, URL> {
+  const found = new Map<string, URL>()
+  const dir = fileURLToPath(folder)
+  if (!existsSync(dir)) return found
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = new URL(`${entry.name}/handler.ts`, folder)
+    if (entry.isDirectory() && validName.test(entry.name) && existsSync(fileURLToPath(file))) found.set(entry.name, file)
+  }
+  return found
+}
 
+const projectFunctions = listFunctions()
 const loaded = new Map<string, Promise<Handler>>()
 
 async function loadHandler(name: string): Promise<Handler | null> {
-  if (!(FUNCTIONS as readonly string[]).includes(name) || !existsSync(fileURLToPath(functionFile(name)))) return null
+  const file = projectFunctions.get(name)
+  if (!file) return null
   let handler = loaded.get(name)
   if (!handler) {
-    handler = import(functionFile(name).href).then((module: { handleRequest?: Handler }) => {
+    handler = import(file.href).then((module: { handleRequest?: Handler }) => {
       if (typeof module.handleRequest !== 'function') throw new Error(`Function ${name} exports no handleRequest`)
       return module.handleRequest
     })

@@ -1,4 +1,4 @@
-import type { RestRole } from './types.ts'
+import type { Role } from '../roles.ts'
 
 /** An error answered in the REST layer's JSON shape: `{code, details, hint, message}`. */
 export class RestError extends Error {
@@ -61,7 +61,7 @@ const isPgError = (error: unknown): error is PgError & { code: string } =>
   /^[0-9A-Z]{5}$/.test((error as PgError).code as string)
 
 /** The HTTP status of a Postgres error, as the hosted REST layer maps SQLSTATEs. */
-export function statusOf(code: string, role: RestRole): number {
+export function statusOf(code: string, role: Role): number {
   if (code === '23503' || code === '23505') return 409
   if (code === '42501') return role === 'anon' ? 401 : 403
   if (code === '42P01' || code === '42883') return 404
@@ -76,7 +76,7 @@ export function statusOf(code: string, role: RestRole): number {
 }
 
 /** Turns anything thrown while serving a request into a RestError; never exposes a stack or the query. */
-export function toRestError(error: unknown, role: RestRole): RestError {
+export function toRestError(error: unknown, role: Role): RestError {
   if (error instanceof RestError) return error
   if (isPgError(error)) {
     const status = statusOf(error.code, role)

@@ -1,7 +1,6 @@
 import type { Database, Transaction } from '../db/database.ts'
-import type { RestContext, RestRequest } from './types.ts'
-
-const roles = new Set(['anon', 'authenticated', 'service_role'])
+import type { Role } from '../roles.ts'
+import type { RestRequest } from './types.ts'
 
 /** Thrown inside a transaction to roll it back while still answering with `value`. */
 export class Rollback<T> {
@@ -13,18 +12,19 @@ export class Rollback<T> {
 
 /**
  * Runs one request in its own transaction under the caller's role, with the request settings the
- * policies and `auth.*` helpers read. Settings are transaction-local, so nothing leaks to the next request.
+ * policies and `auth.*` helpers read. Settings are transaction-local, so nothing leaks to the next
+ * request; cookies are never among them.
  */
 export async function inRequestTransaction<T>(
   db: Database,
   req: RestRequest,
-  ctx: RestContext,
+  ctx: { role: Role; claims: Record<string, unknown> },
   readOnly: boolean,
   work: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
-  const role = roles.has(ctx.role) ? ctx.role : 'anon'
+  const { role } = ctx
   const headers: Record<string, string> = {}
-  for (const [name, value] of Object.entries(req.headers)) if (name !== 'cookie') headers[name.toLowerCase()] = value
+  for (const [name, value] of Object.entries(req.headers)) if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
   try {
     return await db.transaction(async (tx) => {
       if (readOnly) await tx.query('set transaction read only')

@@ -4,13 +4,17 @@ import { RestError, missingTable, toRestError } from './errors.ts'
 import { inRequestTransaction } from './execute.ts'
 import { mutate } from './mutate.ts'
 import { parseQuery } from './queryParams.ts'
-import { errorResponse, readResource } from './read.ts'
+import { planRead, tableResource } from './plan.ts'
+import { readRows } from './read.ts'
 import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
+import { errorResponse, jsonHeaders } from './response.ts'
 import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
-import { newContext, tableResource } from './selectBuilder.ts'
+import { Params } from './sql.ts'
 import type { RestContext, RestRequest, RestResponse } from './types.ts'
 
-export type { RestContext, RestRequest, RestResponse, RestRole } from './types.ts'
+export type { RestContext, RestRequest, RestResponse } from './types.ts'
+export { RestError } from './errors.ts'
+export { errorResponse } from './response.ts'
 
 export interface RestHandler {
   handle(req: RestRequest, ctx: RestContext): Promise<RestResponse>
@@ -42,14 +46,14 @@ export function createRestHandler(db: Database): RestHandler {
     throw error
   }))
 
-  async function serve(req: RestRequest, ctx: RestContext): Promise<RestResponse> {
+  async function serve(req: RestRequest, ctx: Caller): Promise<RestResponse> {
     const method = req.method.toUpperCase()
     const target = route(req.path)
     checkProfile(req)
     const cat = await current()
     if (target.kind === 'root') {
       if (method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
-      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: method === 'HEAD' ? '' : rootDocument(cat) }
+      return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
     const singular = wantsObject(req.headers)
@@ -67,22 +71,21 @@ export function createRestHandler(db: Database): RestHandler {
     const table = cat.tables.get(target.name)
     if (!table) throw missingTable(target.name, cat.tables.keys())
     if (method === 'GET' || head) {
-      const query = parseQuery(req.query)
-      const mode = { singular, head, prefs }
-      return inRequestTransaction(db, { ...req, method }, ctx, true, (tx) =>
-        readResource(tx, newContext(cat, query), tableResource(table), query, mode))
+      const node = planRead(cat, parseQuery(req.query), tableResource(table))
+      return inRequestTransaction(db, { ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), { singular, head, prefs }))
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
       return inRequestTransaction(db, { ...req, method }, ctx, false, (tx) =>
-        mutate(tx, newContext(cat, query), table, body, { method, singular, prefs }))
+        mutate(tx, cat, query, table, body, { method, singular, prefs }))
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
   }
 
   return {
     async handle(req, ctx) {
+      if (ctx.role === null) return errorResponse(tokenError(ctx.tokenError))
       try {
         return await serve(req, ctx)
       } catch (error) {
@@ -99,6 +102,12 @@ export function createRestHandler(db: Database): RestHandler {
     },
   }
 }
+
+type Caller = Extract<RestContext, { role: string }>
+
+/** A token the gateway could not map to a role, answered as the REST layer answers it. */
+const tokenError = ({ message, expired }: { message: string; expired: boolean }): RestError =>
+  new RestError(401, expired ? 'PGRST303' : 'PGRST301', message, null, null, { 'www-authenticate': 'Bearer' })
 
 /** A short description of what is exposed, in place of a full OpenAPI document. */
 function rootDocument(cat: Catalog): string {

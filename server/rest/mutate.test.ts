@@ -6,38 +6,38 @@ beforeAll(async () => {
   f = await openFixture()
 })
 beforeEach(() => f.reset())
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 const representation = { prefer: 'return=representation' }
 const object = { accept: 'application/vnd.pgrst.object+json' }
 const titles = async () =>
-  ((await f.call('GET', '/items?select=title&order=id', { ctx: asService })).json as Array<{ title: string }>).map((r) => r.title)
+  ((await f.call('GET', '/entries?select=title&order=id', { ctx: asService })).json as Array<{ title: string }>).map((r) => r.title)
 
 describe('insert', () => {
   it('answers 201 with no body by default and applies defaults', async () => {
-    const res = await f.call('POST', '/items', { body: { title: 'New' } })
+    const res = await f.call('POST', '/entries', { body: { title: 'New' } })
     expect([res.status, res.body]).toEqual([201, ''])
-    const row = await f.call('GET', '/items?title=eq.New&select=tags,is_private', { headers: object })
+    const row = await f.call('GET', '/entries?title=eq.New&select=tags,is_private', { headers: object })
     expect(row.json).toEqual({ tags: [], is_private: false })
   })
 
   it('returns the written rows with the select list and embeds', async () => {
-    const res = await f.call('POST', '/items?select=title,tags,zones(name)', {
-      body: { title: 'A', tags: ['x', 'y'], zone_id: 2 }, headers: { ...representation, ...object },
+    const res = await f.call('POST', '/entries?select=title,tags,places(name)', {
+      body: { title: 'A', tags: ['x', 'y'], place_id: 2 }, headers: { ...representation, ...object },
     })
-    expect([res.status, res.json]).toEqual([201, { title: 'A', tags: ['x', 'y'], zones: { name: 'Porto' } }])
+    expect([res.status, res.json]).toEqual([201, { title: 'A', tags: ['x', 'y'], places: { name: 'Porto' } }])
   })
 
   it('fills absent keys of a list with NULL under columns=, or with defaults under missing=default', async () => {
     const rows = [{ title: 'L1', price: 3 }, { title: 'L2' }]
-    const nulls = await f.call('POST', '/items?columns=%22title%22,%22price%22&select=title,price', { body: rows, headers: representation })
+    const nulls = await f.call('POST', '/entries?columns=%22title%22,%22price%22&select=title,price', { body: rows, headers: representation })
     expect(nulls.json).toEqual([{ title: 'L1', price: 3 }, { title: 'L2', price: null }])
-    const withDefault = await f.call('POST', '/items?columns=title,is_private&select=title,is_private', {
+    const withDefault = await f.call('POST', '/entries?columns=title,is_private&select=title,is_private', {
       body: [{ title: 'L3', is_private: true }, { title: 'L4' }],
       headers: { prefer: 'return=representation,missing=default' },
     })
     expect(withDefault.json).toEqual([{ title: 'L3', is_private: true }, { title: 'L4', is_private: false }])
-    const nullInNotNull = await f.call('POST', '/items?columns=title,is_private', { body: [{ title: 'L5' }] })
+    const nullInNotNull = await f.call('POST', '/entries?columns=title,is_private', { body: [{ title: 'L5' }] })
     expect([nullInNotNull.status, (nullInNotNull.json as { code: string }).code]).toEqual([400, '23502'])
   })
 
@@ -46,29 +46,29 @@ describe('insert', () => {
     ['invalid json', '{nope', '', 400, 'PGRST102', 'Empty or invalid json'],
     ['empty body', '', '', 400, 'PGRST102', 'Empty or invalid json'],
     ['a scalar body', '5', '', 400, 'PGRST102', 'Empty or invalid json'],
-    ['unknown payload key', { title: 'a', colour: 'red' }, '', 400, 'PGRST204', "Could not find the 'colour' column of 'items' in the schema cache"],
-    ['unknown columns= name', [{ title: 'a' }], '?columns=title,colour', 400, 'PGRST204', "Could not find the 'colour' column of 'items' in the schema cache"],
-    ['duplicate key', { title: 'Francesinha' }, '', 409, '23505', 'duplicate key value violates unique constraint "items_title_key"'],
-    ['foreign key', { title: 'fk', zone_id: 99 }, '', 409, '23503', 'insert or update on table "items" violates foreign key constraint "items_zone_id_fkey"'],
+    ['unknown payload key', { title: 'a', colour: 'red' }, '', 400, 'PGRST204', "Could not find the 'colour' column of 'entries' in the schema cache"],
+    ['unknown columns= name', [{ title: 'a' }], '?columns=title,colour', 400, 'PGRST204', "Could not find the 'colour' column of 'entries' in the schema cache"],
+    ['duplicate key', { title: 'Francesinha' }, '', 409, '23505', 'duplicate key value violates unique constraint "entries_title_key"'],
+    ['foreign key', { title: 'fk', place_id: 99 }, '', 409, '23503', 'insert or update on table "entries" violates foreign key constraint "entries_place_id_fkey"'],
     ['bad value', { title: 'v', price: 'abc' }, '', 400, '22P02', 'invalid input syntax for type numeric: "abc"'],
   ])('refuses %s', async (_name, body, query, status, code, message) => {
-    const res = await f.call('POST', `/items${query}`, { body })
+    const res = await f.call('POST', `/entries${query}`, { body })
     expect(res.status).toBe(status)
     expect(res.json).toMatchObject({ code, message })
     expect(Object.keys(res.json as object).sort()).toEqual(['code', 'details', 'hint', 'message'])
   })
 
   it('inserts nothing for an empty list', async () => {
-    const res = await f.call('POST', '/items?select=id', { body: [], headers: representation })
+    const res = await f.call('POST', '/entries?select=id', { body: [], headers: representation })
     expect([res.status, res.json]).toEqual([201, []])
   })
 
   it('upserts on the primary key or on_conflict', async () => {
-    const merge = await f.call('POST', '/zones?on_conflict=name&select=id,name,country', {
+    const merge = await f.call('POST', '/places?on_conflict=name&select=id,name,country', {
       body: { name: 'Madrid', country: 'Spain' }, headers: { prefer: 'resolution=merge-duplicates,return=representation' },
     })
     expect(merge.json).toEqual([{ id: 3, name: 'Madrid', country: 'Spain' }])
-    const ignore = await f.call('POST', '/zones?select=id', {
+    const ignore = await f.call('POST', '/places?select=id', {
       body: [{ id: 1, name: 'X' }, { id: 10, name: 'Y' }], headers: { prefer: 'resolution=ignore-duplicates,return=representation' },
     })
     expect(ignore.json).toEqual([{ id: 10 }])
@@ -77,40 +77,41 @@ describe('insert', () => {
 
 describe('update and delete', () => {
   it.each([
-    ['PATCH', '/items?id=eq.1', { title: 'Z' }, {}, 204, ''],
-    ['PATCH', '/items?id=eq.1&select=id,title', { title: 'Z' }, representation, 200, '[{"id":1,"title":"Z"}]'],
-    ['PATCH', '/items?id=eq.99&select=id', { title: 'Z' }, representation, 200, '[]'],
-    ['DELETE', '/items?id=eq.4', undefined, {}, 204, ''],
-    ['DELETE', '/items?id=eq.4&select=title', undefined, representation, 200, '[{"title":"Nowhere"}]'],
+    ['PATCH', '/entries?id=eq.1', { title: 'Z' }, {}, 204, ''],
+    ['PATCH', '/entries?id=eq.1&select=id,title', { title: 'Z' }, representation, 200, '[{"id":1,"title":"Z"}]'],
+    ['PATCH', '/entries?id=eq.99&select=id', { title: 'Z' }, representation, 200, '[]'],
+    ['PATCH', '/entries?id=in.(1,3)&select=id&order=places(name).desc', { price: 1 }, representation, 200, '[{"id":3},{"id":1}]'],
+    ['DELETE', '/entries?id=eq.4', undefined, {}, 204, ''],
+    ['DELETE', '/entries?id=eq.4&select=title', undefined, representation, 200, '[{"title":"Nowhere"}]'],
   ])('%s %s', async (method, path, body, headers, status, text) => {
     const res = await f.call(method, path, { body, headers })
     expect([res.status, res.body.replace(/\s/g, '')]).toEqual([status, text.replace(/\s/g, '')])
   })
 
   it('rolls back a singular write that does not touch exactly one row', async () => {
-    const many = await f.call('PATCH', '/items?zone_id=eq.1&select=id', { body: { price: 0 }, headers: { ...representation, ...object } })
+    const many = await f.call('PATCH', '/entries?place_id=eq.1&select=id', { body: { price: 0 }, headers: { ...representation, ...object } })
     expect([many.status, (many.json as { details: string }).details]).toEqual([406, 'The result contains 2 rows'])
-    const prices = await f.call('GET', '/items?zone_id=eq.1&select=price&order=id')
+    const prices = await f.call('GET', '/entries?place_id=eq.1&select=price&order=id')
     expect(prices.json).toEqual([{ price: 1.2 }, { price: 12 }])
-    const none = await f.call('PATCH', '/items?id=eq.99', { body: { price: 0 }, headers: object })
+    const none = await f.call('PATCH', '/entries?id=eq.99', { body: { price: 0 }, headers: object })
     expect(none.status).toBe(406)
-    const deleted = await f.call('DELETE', '/items?zone_id=eq.1', { headers: object })
+    const deleted = await f.call('DELETE', '/entries?place_id=eq.1', { headers: object })
     expect(deleted.status).toBe(406)
     expect(await titles()).toHaveLength(4)
   })
 
   it('applies every filter of the request', async () => {
-    await f.call('DELETE', '/items?zone_id=eq.1&is_private=is.true')
+    await f.call('DELETE', '/entries?place_id=eq.1&is_private=is.true')
     expect(await titles()).toEqual(['Pastel de nata', 'Francesinha', 'Nowhere'])
   })
 
   it('rejects unknown payload columns', async () => {
-    const res = await f.call('PATCH', '/items?id=eq.1', { body: { colour: 'x' } })
+    const res = await f.call('PATCH', '/entries?id=eq.1', { body: { colour: 'x' } })
     expect([res.status, (res.json as { code: string }).code]).toEqual([400, 'PGRST204'])
   })
 
   it('honours tx=rollback', async () => {
-    const res = await f.call('DELETE', '/items?select=id', { headers: { prefer: 'return=representation,tx=rollback' } })
+    const res = await f.call('DELETE', '/entries?select=id', { headers: { prefer: 'return=representation,tx=rollback' } })
     expect((res.json as unknown[]).length).toBe(4)
     expect(await titles()).toHaveLength(4)
   })

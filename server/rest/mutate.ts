@@ -1,13 +1,25 @@
 import type { Transaction } from '../db/database.ts'
-import type { Table } from './catalog.ts'
+import type { Catalog, Table } from './catalog.ts'
 import { invalidBody, missingColumn, missingPayloadColumn } from './errors.ts'
 import { Rollback } from './execute.ts'
+import { checkPaths, planRead, planWriteFilter } from './plan.ts'
 import type { ParsedQuery } from './queryParams.ts'
-import { aggregateSql, errorResponse, runAggregate } from './read.ts'
-import { contentRange, jsonHeaders, respond, singularError, type Preferences } from './request.ts'
-import { buildRead, checkPaths, filterClause, type BuildContext } from './selectBuilder.ts'
-import { ident, qualified } from './sql.ts'
+import { aggregateSql, runAggregate } from './read.ts'
+import type { Preferences } from './request.ts'
+import { contentRange, errorResponse, jsonHeaders, respond, singularError } from './response.ts'
+import { readSql, writeWhere } from './selectBuilder.ts'
+import { Params, ident, qualified } from './sql.ts'
 import type { RestResponse } from './types.ts'
+
+/** What a write works on: the catalog, the parsed query and the parameters its SQL binds. */
+interface Write {
+  catalog: Catalog
+  query: ParsedQuery
+  params: Params
+  table: Table
+  /** the alias of the written table */
+  alias: string
+}
 
 export interface MutationMode {
   method: 'POST' | 'PATCH' | 'DELETE'
@@ -38,25 +50,26 @@ function checkPayloadColumns(table: Table, columns: string[]): void {
 }
 
 /** `insert … select … from json_populate_recordset(…)`; absent keys are NULL, or the default with `missing=default`. */
-function insertSql(ctx: BuildContext, table: Table, rows: Row[], columns: string[], prefs: Preferences, alias: string): string {
+function insertSql(w: Write, rows: Row[], columns: string[], prefs: Preferences): string {
+  const { table, alias, params } = w
   const target = qualified(table.name)
   if (columns.length === 0) {
-    return `insert into ${target} as ${alias} select from json_array_elements(${ctx.params.add(JSON.stringify(rows))}::json)`
+    return `insert into ${target} as ${alias} select from json_array_elements(${params.add(JSON.stringify(rows))}::json)`
   }
   const list = columns.map(ident).join(', ')
-  const body = ctx.params.add(JSON.stringify(rows))
+  const body = params.add(JSON.stringify(rows))
   let select: string
   if (prefs.missingDefault) {
     const values = columns.map((name) => {
       const fallback = table.columns.get(name)!.default ?? 'null'
-      return `case when _j.v ? ${ctx.params.add(name)}::text then _p.${ident(name)} else ${fallback} end`
+      return `case when _j.v ? ${params.add(name)}::text then _p.${ident(name)} else ${fallback} end`
     })
     select = `select ${values.join(', ')} from jsonb_array_elements(${body}::jsonb) as _j(v),` +
       ` jsonb_populate_record(null::${target}, _j.v) as _p`
   } else {
     select = `select ${list} from json_populate_recordset(null::${target}, ${body}::json)`
   }
-  return `insert into ${target} as ${alias} (${list}) ${select}${conflictClause(table, columns, prefs, ctx.query.onConflict)}`
+  return `insert into ${target} as ${alias} (${list}) ${select}${conflictClause(table, columns, prefs, w.query.onConflict)}`
 }
 
 function conflictClause(table: Table, columns: string[], prefs: Preferences, onConflict?: string[]): string {
@@ -70,38 +83,41 @@ function conflictClause(table: Table, columns: string[], prefs: Preferences, onC
   return ` on conflict ${target} do update set ${updates.join(', ')}`
 }
 
-function updateSql(ctx: BuildContext, table: Table, row: Row, columns: string[], alias: string): string {
-  const target = qualified(table.name)
-  const body = ctx.params.add(JSON.stringify(row))
+/** The WHERE of an update or delete: the top-level filters. */
+const filters = (w: Write) => writeWhere(planWriteFilter(w.catalog, w.query, w.table, w.alias), w.params)
+
+function updateSql(w: Write, row: Row, columns: string[]): string {
+  const target = qualified(w.table.name)
+  const body = w.params.add(JSON.stringify(row))
   const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ')
-  return `update ${target} as ${alias} set ${sets} from json_populate_record(null::${target}, ${body}::json) as _b` +
-    filterClause(ctx, table, alias)
+  return `update ${target} as ${w.alias} set ${sets} from json_populate_record(null::${target}, ${body}::json) as _b${filters(w)}`
 }
 
 /** The statement of a write, without RETURNING; null when there is nothing to write. */
-function writeSql(ctx: BuildContext, table: Table, body: unknown, mode: MutationMode, alias: string): string | null {
-  const query = ctx.query
-  if (mode.method === 'DELETE') return `delete from ${qualified(table.name)} as ${alias}${filterClause(ctx, table, alias)}`
+function writeSql(w: Write, body: unknown, mode: MutationMode): string | null {
+  if (mode.method === 'DELETE') return `delete from ${qualified(w.table.name)} as ${w.alias}${filters(w)}`
   if (mode.method === 'POST') {
-    const { rows, columns } = insertRows(body, query)
-    checkPayloadColumns(table, columns)
+    const { rows, columns } = insertRows(body, w.query)
+    checkPayloadColumns(w.table, columns)
     if (rows.length === 0) return null
-    return insertSql(ctx, table, rows, columns, mode.prefs, alias)
+    return insertSql(w, rows, columns, mode.prefs)
   }
   if (!isRow(body)) throw invalidBody('Empty or invalid json')
-  const columns = query.columns ?? Object.keys(body)
-  checkPayloadColumns(table, columns)
-  return columns.length ? updateSql(ctx, table, body, columns, alias) : null
+  const columns = w.query.columns ?? Object.keys(body)
+  checkPayloadColumns(w.table, columns)
+  return columns.length ? updateSql(w, body, columns) : null
 }
 
 /** POST (insert or upsert), PATCH and DELETE on a table. */
-export async function mutate(tx: Transaction, ctx: BuildContext, table: Table, body: unknown, mode: MutationMode): Promise<RestResponse> {
-  const alias = `m${ctx.aliases++}`
-  const statement = writeSql(ctx, table, body, mode, alias)
+export async function mutate(
+  tx: Transaction, catalog: Catalog, query: ParsedQuery, table: Table, body: unknown, mode: MutationMode,
+): Promise<RestResponse> {
+  const w: Write = { catalog, query, params: new Params(), table, alias: 'm0' }
+  const statement = writeSql(w, body, mode)
   const success = mode.method === 'POST' ? 201 : mode.prefs.return === 'representation' ? 200 : 204
-  if (mode.prefs.return === 'representation') return returnRows(tx, ctx, table, statement, alias, mode, success)
-  checkPaths(ctx)
-  const n = statement ? await countWrite(tx, ctx, statement) : 0
+  if (mode.prefs.return === 'representation') return returnRows(tx, w, statement, mode, success)
+  checkPaths(query, new Set(['']))
+  const n = statement ? await countWrite(tx, w, statement) : 0
   if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
   const headers = { ...jsonHeaders(), 'content-range': contentRange(0, 0, mode.prefs.count ? n : null) }
   const response = respond(success, '', headers)
@@ -111,19 +127,18 @@ export async function mutate(tx: Transaction, ctx: BuildContext, table: Table, b
 
 /** The written rows through the select list; RETURNING names only the columns it reads. */
 async function returnRows(
-  tx: Transaction, ctx: BuildContext, table: Table, statement: string | null, alias: string, mode: MutationMode, status: number,
+  tx: Transaction, w: Write, statement: string | null, mode: MutationMode, status: number,
 ): Promise<RestResponse> {
-  const parts = buildRead(ctx, { label: table.name, columns: table.columns, table, from: '_m' }, false)
-  checkPaths(ctx)
-  for (const term of ctx.query.resources.get('')?.order ?? []) parts.used.add(term.field.name)
+  const { table } = w
+  const node = planRead(w.catalog, w.query, { label: table.name, columns: table.columns, table, from: '_m' }, false)
   if (!statement) return emptyRepresentation(mode, status)
-  const returning = [...parts.used].map((c) => `${alias}.${ident(c)}`).join(', ') || 'null'
-  const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(parts.rows, mode.singular, null)}`
-  return runAggregate(tx, sql, ctx.params.values, { ...mode, head: false, status }, 0)
+  const returning = [...node.reads].map((c) => `${w.alias}.${ident(c)}`).join(', ') || 'null'
+  const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(readSql(node, w.params).rows, mode.singular, null)}`
+  return runAggregate(tx, sql, w.params.values, { ...mode, head: false, status }, 0)
 }
 
-async function countWrite(tx: Transaction, ctx: BuildContext, statement: string): Promise<number> {
-  const { rows } = await tx.query<{ n: number | string }>(`with _m as (${statement} returning 1) select count(*) as n from _m`, ctx.params.values)
+async function countWrite(tx: Transaction, w: Write, statement: string): Promise<number> {
+  const { rows } = await tx.query<{ n: number | string }>(`with _m as (${statement} returning 1) select count(*) as n from _m`, w.params.values)
   return Number(rows[0].n)
 }
 

@@ -40,7 +40,7 @@ export interface LogicTree {
 
 export interface OrderTerm {
   field: Field
-  /** ordering by a column of a to-one embed: `order=zones(name)` */
+  /** ordering by a column of a to-one embed: `order=authors(name)` */
   relation?: string
   direction?: 'asc' | 'desc'
   nulls?: 'first' | 'last'

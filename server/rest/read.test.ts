@@ -5,10 +5,10 @@ let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 const ids = async (query: string) => {
-  const res = await f.call('GET', `/items?select=id&order=id&${query}`)
+  const res = await f.call('GET', `/entries?select=id&order=id&${query}`)
   expect(res.status, res.body).toBe(200)
   return (res.json as Array<{ id: number }>).map((row) => row.id)
 }
@@ -25,8 +25,8 @@ describe('filters', () => {
     ['title=like.%25Bar%25', [2]],
     ['title=ilike.*foo bar*', [2]],
     ['title=ilike.%25FOO+BAR%25', [2]],
-    ['zone_id=is.null', [4]],
-    ['zone_id=not.is.null', [1, 2, 3]],
+    ['place_id=is.null', [4]],
+    ['place_id=not.is.null', [1, 2, 3]],
     ['is_private=is.true', [2, 4]],
     ['is_private=not.is.true', [1, 3]],
     ['id=in.(1,3,99)', [1, 3]],
@@ -40,9 +40,9 @@ describe('filters', () => {
     ['tags=ov.{sweet,museum}', [1, 2]],
     ['created_at=gte.2024-01-03T10:00:00Z&created_at=lt.2024-01-05T10:00:00%2B00:00', [2, 3]],
     ['event_date=gte.2024-05-15', [3]],
-    ['or=(price.gt.10,zone_id.is.null)', [2, 4]],
-    ['or=(title.ilike.*nata*,and(zone_id.eq.2,price.lt.10))', [1, 3]],
-    ['not.or=(zone_id.eq.1,zone_id.is.null)', [3]],
+    ['or=(price.gt.10,place_id.is.null)', [2, 4]],
+    ['or=(title.ilike.*nata*,and(place_id.eq.2,price.lt.10))', [1, 3]],
+    ['not.or=(place_id.eq.1,place_id.is.null)', [3]],
     ['or=(title.in.("Nowhere","Francesinha"),id.eq.1)', [1, 3, 4]],
     ['or=(tags.cs.{museum},title.eq."Nowhere")', [2, 4]],
     ['data->>stars=eq.5', [1]],
@@ -53,7 +53,7 @@ describe('filters', () => {
     ['price=isdistinct.9.5', [1, 2, 4]],
     ['tags=not.cs.{food}', [2, 4]],
     ['data=cs.{"stars":5}', [1]],
-    ['or=(id.eq.4,not.and(zone_id.eq.1,is_private.is.false))', [2, 3, 4]],
+    ['or=(id.eq.4,not.and(place_id.eq.1,is_private.is.false))', [2, 3, 4]],
     ['or=(title.eq."Foo Bar Museum",title.like.*nata)', [1, 2]],
     ['or=(title.eq."Pastel de nata",title.eq.Pastel de nata)', [1]],
   ])('%s', async (query, expected) => {
@@ -69,35 +69,35 @@ describe('ordering and ranges', () => {
     ['order=event_date.desc,id', [2, 4, 3, 1]],
     ['order=event_date.desc.nullslast,id', [3, 1, 2, 4]],
     ['order=event_date.asc.nullsfirst,id', [2, 4, 1, 3]],
-    ['order=zones(name).desc.nullslast,id&select=id,zones(name)', [3, 1, 2, 4]],
+    ['order=places(name).desc.nullslast,id&select=id,places(name)', [3, 1, 2, 4]],
     ['order=id&offset=1&limit=2', [2, 3]],
     ['order=data->stars.asc.nullslast,id', [3, 1, 2, 4]],
   ])('%s', async (query, expected) => {
-    const res = await f.call('GET', `/items?select=id&${query}`)
+    const res = await f.call('GET', `/entries?select=id&${query}`)
     expect((res.json as Array<{ id: number }>).map((row) => row.id)).toEqual(expected)
   })
 
   it('reports ranges and exact counts', async () => {
-    const page = await f.call('GET', '/items?select=id&order=id&offset=1&limit=2', { headers: { prefer: 'count=exact' } })
+    const page = await f.call('GET', '/entries?select=id&order=id&offset=1&limit=2', { headers: { prefer: 'count=exact' } })
     expect(page.status).toBe(206)
     expect(page.headers['content-range']).toBe('1-2/4')
-    const all = await f.call('GET', '/items?select=id', { headers: { prefer: 'count=exact' } })
+    const all = await f.call('GET', '/entries?select=id', { headers: { prefer: 'count=exact' } })
     expect([all.status, all.headers['content-range']]).toEqual([200, '0-3/4'])
-    const none = await f.call('GET', '/items?id=eq.99', { headers: { prefer: 'count=exact' } })
+    const none = await f.call('GET', '/entries?id=eq.99', { headers: { prefer: 'count=exact' } })
     expect([none.status, none.headers['content-range'], none.json]).toEqual([200, '*/0', []])
-    const beyond = await f.call('GET', '/items?select=id&offset=4', { headers: { prefer: 'count=exact' } })
+    const beyond = await f.call('GET', '/entries?select=id&offset=4', { headers: { prefer: 'count=exact' } })
     expect([beyond.status, (beyond.json as { code: string }).code, beyond.headers['content-range']]).toEqual([416, 'PGRST103', '*/4'])
-    expect((await f.call('GET', '/items?select=id&offset=4')).json).toEqual([])
-    const plain = await f.call('GET', '/items?id=eq.99')
+    expect((await f.call('GET', '/entries?select=id&offset=4')).json).toEqual([])
+    const plain = await f.call('GET', '/entries?id=eq.99')
     expect(plain.headers['content-range']).toBe('*/*')
-    const head = await f.call('HEAD', '/items?select=id&is_private=is.true', { headers: { prefer: 'count=exact' } })
+    const head = await f.call('HEAD', '/entries?select=id&is_private=is.true', { headers: { prefer: 'count=exact' } })
     expect([head.status, head.body, head.headers['content-range']]).toEqual([200, '', '0-1/2'])
   })
 })
 
 describe('rendering and select lists', () => {
   it('builds JSON in the database: dates, timestamps, numbers, arrays, json', async () => {
-    const res = await f.call('GET', '/items?id=eq.1&select=created_at,event_date,price,tags,data,is_private')
+    const res = await f.call('GET', '/entries?id=eq.1&select=created_at,event_date,price,tags,data,is_private')
     expect(res.body).toMatch(/"created_at" ?: ?"2024-01-02T10:00:00\+00:00"/)
     expect(res.json).toEqual([{
       created_at: '2024-01-02T10:00:00+00:00', event_date: '2024-05-01', price: 1.2, tags: ['food', 'sweet'],
@@ -106,17 +106,17 @@ describe('rendering and select lists', () => {
   })
 
   it('supports aliases, casts and JSON paths', async () => {
-    const res = await f.call('GET', '/items?id=eq.1&select=name:title,id::text,stars:data->>stars,data->tags')
+    const res = await f.call('GET', '/entries?id=eq.1&select=name:title,id::text,stars:data->>stars,data->tags')
     expect(res.json).toEqual([{ name: 'Pastel de nata', id: '1', stars: '5', tags: ['x'] }])
   })
 
   it('returns any output name as given, without it reaching the query', async () => {
-    const names = ['x";drop/**/table/**/items;--', "y');--", 'z\\"']
+    const names = ['x";drop/**/table/**/entries;--', "y');--", 'z\\"']
     const quoted = names.map((name) => `"${name.replace(/["\\]/g, '\\$&')}"`)
-    const select = `${quoted[0]}:title,data->>${quoted[1]},zone:zones(${quoted[2]}:name)`
-    const res = await f.call('GET', `/items?id=eq.1&select=${encodeURIComponent(select)}`)
-    expect(res.json).toEqual([{ [names[0]]: 'Pastel de nata', [names[1]]: null, zone: { [names[2]]: 'Lisboa' } }])
-    expect((await f.call('GET', '/items?select=id&limit=1&order=id')).json).toEqual([{ id: 1 }])
+    const select = `${quoted[0]}:title,data->>${quoted[1]},place:places(${quoted[2]}:name)`
+    const res = await f.call('GET', `/entries?id=eq.1&select=${encodeURIComponent(select)}`)
+    expect(res.json).toEqual([{ [names[0]]: 'Pastel de nata', [names[1]]: null, place: { [names[2]]: 'Lisboa' } }])
+    expect((await f.call('GET', '/entries?select=id&limit=1&order=id')).json).toEqual([{ id: 1 }])
   })
 
   it('renders rows wider than one object call takes, in column order', async () => {
@@ -129,32 +129,32 @@ describe('rendering and select lists', () => {
   })
 
   it('refuses casts to types it does not know', async () => {
-    const res = await f.call('GET', '/items?select=id::pg_catalog.regclass')
+    const res = await f.call('GET', '/entries?select=id::pg_catalog.regclass')
     expect([res.status, (res.json as { code: string }).code]).toEqual([400, '42704'])
   })
 })
 
 describe('embeds', () => {
   it.each([
-    ['to-one object, null for a null key', '/items?select=id,zones(name)&id=in.(1,4)&order=id',
-      [{ id: 1, zones: { name: 'Lisboa' } }, { id: 4, zones: null }]],
-    ['alias and nested', '/items?select=id,place:zones(name,routes!from_zone(id))&id=eq.1',
+    ['to-one object, null for a null key', '/entries?select=id,places(name)&id=in.(1,4)&order=id',
+      [{ id: 1, places: { name: 'Lisboa' } }, { id: 4, places: null }]],
+    ['alias and nested', '/entries?select=id,place:places(name,routes!from_place(id))&id=eq.1',
       [{ id: 1, place: { name: 'Lisboa', routes: [{ id: 1 }] } }]],
-    ['one-to-many array', '/zones?select=name,items(id)&order=id&items.order=id.desc',
-      [{ name: 'Lisboa', items: [{ id: 2 }, { id: 1 }] }, { name: 'Porto', items: [{ id: 3 }] }, { name: 'Madrid', items: [] }]],
-    ['hint never part of the key', '/routes?select=id,zones!routes_to_zone_fkey(name)',
-      [{ id: 1, zones: { name: 'Porto' } }]],
-    ['foreign-key column as target', '/routes?select=id,from_zone(name)', [{ id: 1, from_zone: { name: 'Lisboa' } }]],
-    ['!inner drops parents without a match', '/items?select=id,zones!inner(name)&zones.name=eq.Porto',
-      [{ id: 3, zones: { name: 'Porto' } }]],
-    ['filter on the embed without !inner keeps parents', '/items?select=id,zones(name)&zones.name=eq.Porto&order=id&limit=2',
-      [{ id: 1, zones: null }, { id: 2, zones: null }]],
-    ['null filter on an embed', '/items?select=id,zones(name)&zones=is.null', [{ id: 4, zones: null }]],
-    ['many-to-many through a junction table', '/zones?select=name,categories(name)&order=id&categories.order=name',
-      [{ name: 'Lisboa', categories: [{ name: 'Food' }, { name: 'Museum' }] }, { name: 'Porto', categories: [{ name: 'Food' }] }, { name: 'Madrid', categories: [] }]],
-    ['spread of a to-one embed', '/items?select=id,...zones(zone_name:name,country)&id=in.(1,4)&order=id',
-      [{ id: 1, zone_name: 'Lisboa', country: 'Portugal' }, { id: 4, zone_name: null, country: null }]],
-    ['limit inside an embed', '/zones?select=id,items(id)&items.limit=1&items.order=id&id=eq.1', [{ id: 1, items: [{ id: 1 }] }]],
+    ['one-to-many array', '/places?select=name,entries(id)&order=id&entries.order=id.desc',
+      [{ name: 'Lisboa', entries: [{ id: 2 }, { id: 1 }] }, { name: 'Porto', entries: [{ id: 3 }] }, { name: 'Madrid', entries: [] }]],
+    ['hint never part of the key', '/routes?select=id,places!routes_to_place_fkey(name)',
+      [{ id: 1, places: { name: 'Porto' } }]],
+    ['foreign-key column as target', '/routes?select=id,from_place(name)', [{ id: 1, from_place: { name: 'Lisboa' } }]],
+    ['!inner drops parents without a match', '/entries?select=id,places!inner(name)&places.name=eq.Porto',
+      [{ id: 3, places: { name: 'Porto' } }]],
+    ['filter on the embed without !inner keeps parents', '/entries?select=id,places(name)&places.name=eq.Porto&order=id&limit=2',
+      [{ id: 1, places: null }, { id: 2, places: null }]],
+    ['null filter on an embed', '/entries?select=id,places(name)&places=is.null', [{ id: 4, places: null }]],
+    ['many-to-many through a junction table', '/places?select=name,kinds(name)&order=id&kinds.order=name',
+      [{ name: 'Lisboa', kinds: [{ name: 'Food' }, { name: 'Museum' }] }, { name: 'Porto', kinds: [{ name: 'Food' }] }, { name: 'Madrid', kinds: [] }]],
+    ['spread of a to-one embed', '/entries?select=id,...places(place_name:name,country)&id=in.(1,4)&order=id',
+      [{ id: 1, place_name: 'Lisboa', country: 'Portugal' }, { id: 4, place_name: null, country: null }]],
+    ['limit inside an embed', '/places?select=id,entries(id)&entries.limit=1&entries.order=id&id=eq.1', [{ id: 1, entries: [{ id: 1 }] }]],
   ])('%s', async (_name, path, expected) => {
     const res = await f.call('GET', path)
     expect(res.status, res.body).toBe(200)
@@ -174,12 +174,12 @@ describe('embeds', () => {
   })
 
   it.each([
-    ['ambiguous', '/routes?select=*,zones(*)', 300, 'PGRST201'],
-    ['missing', '/items?select=id,categoriez(*)', 400, 'PGRST200'],
-    ['wrong hint', '/routes?select=*,zones!nope(*)', 400, 'PGRST200'],
-    ['filter on an embed not selected', '/items?select=id&zones.name=eq.x', 400, 'PGRST108'],
-    ['related order on a to-many', '/zones?select=id&order=items(id)', 400, 'PGRST118'],
-    ['spread of a to-many', '/zones?select=id,...items(id)', 400, 'PGRST119'],
+    ['ambiguous', '/routes?select=*,places(*)', 300, 'PGRST201'],
+    ['missing', '/entries?select=id,kindz(*)', 400, 'PGRST200'],
+    ['wrong hint', '/routes?select=*,places!nope(*)', 400, 'PGRST200'],
+    ['filter on an embed not selected', '/entries?select=id&places.name=eq.x', 400, 'PGRST108'],
+    ['related order on a to-many', '/places?select=id&order=entries(id)', 400, 'PGRST118'],
+    ['spread of a to-many', '/places?select=id,...entries(id)', 400, 'PGRST119'],
   ])('%s', async (_name, path, status, code) => {
     const res = await f.call('GET', path)
     expect([res.status, (res.json as { code: string }).code]).toEqual([status, code])
@@ -191,9 +191,9 @@ describe('single object', () => {
   it.each([
     ['id=eq.1', 200, null],
     ['id=eq.99', 406, 'The result contains 0 rows'],
-    ['zone_id=eq.1', 406, 'The result contains 2 rows'],
+    ['place_id=eq.1', 406, 'The result contains 2 rows'],
   ])('%s', async (query, status, details) => {
-    const res = await f.call('GET', `/items?select=id&${query}`, { headers: object })
+    const res = await f.call('GET', `/entries?select=id&${query}`, { headers: object })
     expect(res.status).toBe(status)
     if (details) expect(res.json).toEqual({ code: 'PGRST116', details, hint: null, message: 'Cannot coerce the result to a single JSON object' })
     else expect(res.json).toEqual({ id: 1 })

@@ -1,9 +1,10 @@
 import type { Transaction } from '../db/database.ts'
-import { RestError } from './errors.ts'
 import { Rollback } from './execute.ts'
-import type { ParsedQuery } from './queryParams.ts'
-import { contentRange, jsonHeaders, respond, singularError, type Preferences } from './request.ts'
-import { buildRead, checkPaths, type BuildContext, type Resource } from './selectBuilder.ts'
+import type { ReadNode } from './plan.ts'
+import type { Preferences } from './request.ts'
+import { contentRange, errorResponse, jsonHeaders, rangeError, respond, singularError } from './response.ts'
+import { readSql } from './selectBuilder.ts'
+import type { Params } from './sql.ts'
 import type { RestResponse } from './types.ts'
 
 interface Aggregated {
@@ -45,21 +46,9 @@ export async function runAggregate(
   return response
 }
 
-const rangeError = (offset: number, total: number): RestError =>
-  new RestError(416, 'PGRST103', 'Requested range not satisfiable',
-    `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` })
-
-export function errorResponse(error: { status: number; headers: Record<string, string>; body(): string }): RestResponse {
-  return respond(error.status, error.body(), { ...jsonHeaders(), ...error.headers })
-}
-
-/** GET or HEAD on a table or view. */
-export async function readResource(
-  tx: Transaction, ctx: BuildContext, res: Resource, query: ParsedQuery, mode: ReadMode,
-): Promise<RestResponse> {
-  const parts = buildRead(ctx, res)
-  checkPaths(ctx)
+/** Runs a planned read: a table or view (GET, HEAD) or the rows of a set-returning function. */
+export function readRows(tx: Transaction, node: ReadNode, params: Params, mode: ReadMode): Promise<RestResponse> {
+  const parts = readSql(node, params)
   const totalSql = mode.prefs.count ? `select count(*) ${parts.filtered}` : null
-  const sql = aggregateSql(parts.rows, mode.singular, totalSql)
-  return runAggregate(tx, sql, ctx.params.values, mode, query.resources.get('')?.offset ?? 0)
+  return runAggregate(tx, aggregateSql(parts.rows, mode.singular, totalSql), params.values, mode, node.offset ?? 0)
 }

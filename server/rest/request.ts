@@ -1,5 +1,6 @@
 import { RestError } from './errors.ts'
-import type { RestRequest, RestResponse } from './types.ts'
+import { objectMedia } from './response.ts'
+import type { RestRequest } from './types.ts'
 
 export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | null
@@ -24,17 +25,16 @@ export function readPreferences(headers: Record<string, string>): Preferences {
   }
 }
 
-export const objectMedia = 'application/vnd.pgrst.object+json'
-
 /** Whether the client asked for one object (`Accept: application/vnd.pgrst.object+json`). */
 export function wantsObject(headers: Record<string, string>): boolean {
   return (headers['accept'] ?? '').toLowerCase().includes(objectMedia)
 }
 
+/** Only `public` is exposed: a profile header naming anything else, an empty one included, is refused. */
 export function checkProfile(req: RestRequest): void {
   const read = req.method === 'GET' || req.method === 'HEAD'
   const profile = read ? req.headers['accept-profile'] : req.headers['content-profile']
-  if (profile !== undefined && profile !== '' && profile !== 'public') {
+  if (profile !== undefined && profile !== 'public') {
     throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public')
   }
 }
@@ -50,22 +50,4 @@ export function parseBody(body: string, fallback?: unknown): unknown {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }
-}
-
-export const jsonHeaders = (object = false): Record<string, string> => ({
-  'content-type': `${object ? objectMedia : 'application/json'}; charset=utf-8`,
-})
-
-/** `Content-Range` for `n` rows starting at `offset`, with the total when it was counted. */
-export function contentRange(offset: number, n: number, total: number | null): string {
-  const range = n > 0 ? `${offset}-${offset + n - 1}` : '*'
-  return `${range}/${total ?? '*'}`
-}
-
-export function singularError(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`)
-}
-
-export function respond(status: number, body: string, headers: Record<string, string>): RestResponse {
-  return { status, headers, body }
 }

@@ -1,31 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFixture, type Fixture } from './testFixture.ts'
+import { asService, openFixture, type Fixture } from './testFixture.ts'
 
 let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 describe('malformed requests', () => {
   it.each([
-    ['unknown operator', '/items?id=foo.1', 400, 'PGRST100'],
-    ['missing operator', '/items?id=1', 400, 'PGRST100'],
-    ['bad is value', '/items?zone_id=is.nothing', 400, 'PGRST100'],
-    ['unbalanced in list', '/items?id=in.(1,2', 400, 'PGRST100'],
-    ['unbalanced logic tree', '/items?or=(id.eq.1', 400, 'PGRST100'],
-    ['empty logic tree', '/items?or=()', 400, 'PGRST100'],
-    ['bad order modifier', '/items?order=id.sideways', 400, 'PGRST100'],
-    ['bad limit', '/items?limit=-1', 400, 'PGRST100'],
-    ['unbalanced select', '/items?select=id,zones(name', 400, 'PGRST100'],
-    ['unknown filter column', '/items?nme=eq.1', 400, '42703'],
-    ['unknown order column', '/items?order=nme', 400, '42703'],
-    ['unknown embedded column', '/items?select=zones(nme)', 400, '42703'],
-    ['bad value for the column type', '/items?id=eq.abc', 400, '22P02'],
+    ['unknown operator', '/entries?id=foo.1', 400, 'PGRST100'],
+    ['missing operator', '/entries?id=1', 400, 'PGRST100'],
+    ['bad is value', '/entries?place_id=is.nothing', 400, 'PGRST100'],
+    ['unbalanced in list', '/entries?id=in.(1,2', 400, 'PGRST100'],
+    ['unbalanced logic tree', '/entries?or=(id.eq.1', 400, 'PGRST100'],
+    ['empty logic tree', '/entries?or=()', 400, 'PGRST100'],
+    ['bad order modifier', '/entries?order=id.sideways', 400, 'PGRST100'],
+    ['bad limit', '/entries?limit=-1', 400, 'PGRST100'],
+    ['unbalanced select', '/entries?select=id,places(name', 400, 'PGRST100'],
+    ['unknown filter column', '/entries?nme=eq.1', 400, '42703'],
+    ['unknown order column', '/entries?order=nme', 400, '42703'],
+    ['unknown embedded column', '/entries?select=places(nme)', 400, '42703'],
+    ['bad value for the column type', '/entries?id=eq.abc', 400, '22P02'],
     ['unknown table', '/itemz', 404, 'PGRST205'],
-    ['nested path', '/items/1', 404, 'PGRST125'],
+    ['nested path', '/entries/1', 404, 'PGRST125'],
     ['bad percent escape', '/%E0%A4%A', 404, 'PGRST125'],
-    ['quoted identifier trick', '/items?select=%22id%22%22;drop%20table%20items;--%22', 400, '42703'],
+    ['quoted identifier trick', '/entries?select=%22id%22%22;drop%20table%20items;--%22', 400, '42703'],
   ])('%s', async (_name, path, status, code) => {
     const res = await f.call('GET', path)
     expect(res.status).toBe(status)
@@ -37,10 +37,10 @@ describe('malformed requests', () => {
   })
 
   it('keeps serving after bad requests, and values never change the query', async () => {
-    const hostile = encodeURIComponent("x'); drop table items; --")
-    expect((await f.call('GET', `/items?title=eq.${hostile}`)).json).toEqual([])
-    expect((await f.call('GET', `/items?data->>${hostile}=eq.1`)).json).toEqual([])
-    const res = await f.call('GET', '/items?select=id&limit=1&order=id')
+    const hostile = encodeURIComponent("x'); drop table entries; --")
+    expect((await f.call('GET', `/entries?title=eq.${hostile}`)).json).toEqual([])
+    expect((await f.call('GET', `/entries?data->>${hostile}=eq.1`)).json).toEqual([])
+    const res = await f.call('GET', '/entries?select=id&limit=1&order=id')
     expect([res.status, res.json]).toEqual([200, [{ id: 1 }]])
   })
 
@@ -48,25 +48,44 @@ describe('malformed requests', () => {
     ['PUT', 405, 'PGRST117'],
     ['TRACE', 405, 'PGRST117'],
   ])('refuses the method %s', async (method, status, code) => {
-    const res = await f.call(method, '/items', { body: {} })
+    const res = await f.call(method, '/entries', { body: {} })
     expect([res.status, (res.json as { code: string }).code]).toEqual([status, code])
   })
 
   it('refuses another schema', async () => {
-    const res = await f.call('GET', '/items', { headers: { 'accept-profile': 'private' } })
+    const res = await f.call('GET', '/entries', { headers: { 'accept-profile': 'private' } })
     expect([res.status, (res.json as { code: string }).code]).toEqual([406, 'PGRST106'])
+  })
+
+  it.each([
+    ['GET', 'accept-profile', 'public', 200],
+    ['GET', 'accept-profile', 'private', 406],
+    ['GET', 'accept-profile', '', 406],
+    ['HEAD', 'accept-profile', 'auth', 406],
+    ['POST', 'content-profile', 'auth', 406],
+    ['POST', 'content-profile', '', 406],
+    ['POST', 'content-profile', 'public', 201],
+    ['POST', 'accept-profile', 'auth', 201],
+  ])('%s with %s: "%s" answers %i', async (method, header, schema, status) => {
+    const res = await f.call(method, '/secrets', { headers: { [header]: schema }, body: method === 'POST' ? {} : undefined, ctx: asService })
+    expect(res.status).toBe(status)
+    if (status === 406) {
+      expect(res.json).toEqual({
+        code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public', message: `Invalid schema: ${schema}`,
+      })
+    }
   })
 })
 
 describe('schema changes', () => {
   it('sees tables and columns again after reload', async () => {
-    await f.db.exec('alter table zones drop column country; create table extra (id int primary key); grant select on extra to anon;')
+    await f.db.exec('alter table places drop column country; create table extra (id int primary key); grant select on extra to anon;')
     expect((await f.call('GET', '/extra')).status).toBe(404)
     await f.rest.reload()
     expect((await f.call('GET', '/extra')).status).toBe(200)
-    const select = await f.call('GET', '/zones?select=id,country')
-    expect([select.status, (select.json as { message: string }).message]).toEqual([400, 'column zones.country does not exist'])
-    const payload = await f.call('PATCH', '/zones?id=eq.1', { body: { country: 'x' } })
+    const select = await f.call('GET', '/places?select=id,country')
+    expect([select.status, (select.json as { message: string }).message]).toEqual([400, 'column places.country does not exist'])
+    const payload = await f.call('PATCH', '/places?id=eq.1', { body: { country: 'x' } })
     expect([payload.status, (payload.json as { code: string }).code]).toEqual([400, 'PGRST204'])
   })
 })

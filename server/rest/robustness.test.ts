@@ -6,18 +6,18 @@ let f: Fixture
 beforeAll(async () => {
   f = await openFixture()
 })
-afterAll(() => f.db.close())
+afterAll(() => f.close())
 
 // Pieces of the query grammar, glued at random: most results are malformed, which is the point.
 const piece = fc.constantFrom(
-  'id', 'title', 'tags', 'zones', 'data', 'nme', '(', ')', ',', '.', ':', '::', '!', '"', '\\', '*', '->', '->>',
+  'id', 'title', 'tags', 'places', 'data', 'nme', '(', ')', ',', '.', ':', '::', '!', '"', '\\', '*', '->', '->>',
   'eq', 'not', 'in', 'is', 'null', 'cs', 'or', 'and', 'asc', 'desc', 'nullslast', '{', '}', '1', 'abc', '%', ' ',
   "'", ';', '--', 'inner', 'text', 'fts(english)', 'like(any)',
 )
 const text = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(''))
-const key = fc.oneof(fc.constantFrom('select', 'order', 'limit', 'offset', 'or', 'not.or', 'zones.order', 'columns', 'on_conflict'), text)
+const key = fc.oneof(fc.constantFrom('select', 'order', 'limit', 'offset', 'or', 'not.or', 'places.order', 'columns', 'on_conflict'), text)
 const method = fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE', 'HEAD')
-const path = fc.constantFrom('/items', '/zones', '/rpc/add_numbers', '/rpc/squares', '/nope', '/items/1')
+const path = fc.constantFrom('/entries', '/places', '/rpc/add_numbers', '/rpc/squares', '/nope', '/entries/1')
 const body = fc.oneof(fc.constant(''), fc.json(), text)
 
 it('answers every malformed request with a JSON error or a result, never a failure of its own', async () => {
@@ -34,6 +34,6 @@ it('answers every malformed request with a JSON error or a result, never a failu
     { numRuns: 400 },
   )
   await f.reset()
-  const after = await f.call('GET', '/zones?select=name&order=id&limit=1')
+  const after = await f.call('GET', '/places?select=name&order=id&limit=1')
   expect(after.json).toEqual([{ name: 'Lisboa' }])
 })

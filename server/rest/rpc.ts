@@ -3,9 +3,10 @@ import type { Catalog, FunctionDef } from './catalog.ts'
 import { RestError, invalidBody } from './errors.ts'
 import { Rollback } from './execute.ts'
 import { parseQuery, type ParsedQuery } from './queryParams.ts'
-import { aggregateSql, runAggregate } from './read.ts'
-import { jsonHeaders, respond, type Preferences } from './request.ts'
-import { buildRead, checkPaths, newContext } from './selectBuilder.ts'
+import { planRead } from './plan.ts'
+import { readRows } from './read.ts'
+import type { Preferences } from './request.ts'
+import { jsonHeaders, respond } from './response.ts'
 import { Params, ident, qualified } from './sql.ts'
 import type { RestResponse } from './types.ts'
 
@@ -79,13 +80,8 @@ export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, 
   let response: RestResponse
   if (fn.returns === 'composite' && fn.returnsSet) {
     const table = fn.returnTable ? catalog.tables.get(fn.returnTable) ?? null : null
-    const source = `(select _s.*${rowsFrom})`
-    const ctx = newContext(catalog, call.query, params)
-    const parts = buildRead(ctx, { label: fn.name, columns: fn.columns, table, from: source })
-    checkPaths(ctx)
-    const totalSql = prefs.count ? `select count(*) ${parts.filtered}` : null
-    const sql = aggregateSql(parts.rows, singular, totalSql)
-    return runAggregate(tx, sql, params.values, { singular, head, prefs }, call.query.resources.get('')?.offset ?? 0)
+    const node = planRead(catalog, call.query, { label: fn.name, columns: fn.columns, table, from: `(select _s.*${rowsFrom})` })
+    return readRows(tx, node, params, { singular, head, prefs })
   }
   if (fn.returns === 'scalar' && fn.returnsSet) {
     const sql = `select coalesce(json_agg(_s), '[]')::text as body${rowsFrom}`

@@ -1,235 +1,98 @@
-import type { Catalog, Column, Table } from './catalog.ts'
-import { RestError, missingColumn } from './errors.ts'
-import type { Condition, Field, LogicTree, OrderTerm, ParsedQuery, ResourceOptions, SelectItem } from './queryParams.ts'
-import { findRelationship, joinCondition, parentColumns, toOne, type Relationship } from './relationships.ts'
-import { Params, castType, ident, qualified } from './sql.ts'
+import type { Condition } from './queryParams.ts'
+import type { EmbedNode, PlannedCondition, PlannedField, PlannedOrder, ReadNode } from './plan.ts'
+import { outputKeys } from './plan.ts'
+import { joinCondition, toOne } from './relationships.ts'
+import { Params, ident } from './sql.ts'
 
-/** Something rows are read from: a table or view, the rows a mutation returned, or a function's result. */
-export interface Resource {
-  /** the name errors use */
-  label: string
-  columns: Map<string, Column>
-  /** the table whose relationships embeds follow */
-  table: Table | null
-  /** the FROM item, without alias */
-  from: string
-}
-
-export interface BuildContext {
-  catalog: Catalog
-  params: Params
-  query: ParsedQuery
-  /** embed paths whose options were used, to report the ones that name nothing */
-  usedPaths: Set<string>
-  aliases: number
-}
-
-export const tableResource = (table: Table): Resource => ({
-  label: table.name, columns: table.columns, table, from: qualified(table.name),
-})
-
-export function newContext(catalog: Catalog, query: ParsedQuery, params = new Params()): BuildContext {
-  return { catalog, params, query, usedPaths: new Set(), aliases: 0 }
-}
-
-const noOptions: ResourceOptions = { conditions: [], order: [] }
-
-function optionsFor(ctx: BuildContext, path: string): ResourceOptions {
-  const found = ctx.query.resources.get(path)
-  if (!found) return noOptions
-  ctx.usedPaths.add(path)
-  return found
-}
-
-/** Rejects filters and orders on embeds the select does not have. */
-export function checkPaths(ctx: BuildContext): void {
-  for (const path of ctx.query.resources.keys()) {
-    if (path !== '' && !ctx.usedPaths.has(path)) {
-      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-        `Verify that '${path}' is included in the 'select' query parameter.`)
-    }
-  }
-}
-
+/** The SQL of a planned read. Every value and output name is a bound parameter. */
 export interface ReadParts {
   /** `select <list> from <from> as t0 where … order by … limit … offset …` */
   rows: string
   /** `from <from> as t0 where …`, for a total count */
   filtered: string
-  /** the columns of the resource that the select list reads */
-  used: Set<string>
 }
 
-interface Level {
-  res: Resource
-  alias: string
-  path: string
-  items: SelectItem[]
-  options: ResourceOptions
-  /** extra conditions (a join to the parent) */
-  extra: string[]
+export function readSql(node: ReadNode, params: Params): ReadParts {
+  const where = whereClause(params, node, null)
+  return { rows: levelSql(params, node, where), filtered: `from ${node.res.from} as ${node.alias}${where}` }
 }
 
-/** Builds the read of one resource with its select tree; `withFilters` is false for rows a mutation returned. */
-export function buildRead(ctx: BuildContext, res: Resource, withFilters = true): ReadParts {
-  const alias = nextAlias(ctx)
-  const options = withFilters ? optionsFor(ctx, '') : { ...optionsFor(ctx, ''), conditions: [] }
-  const used = new Set<string>()
-  const level: Level = { res, alias, path: '', items: ctx.query.select, options, extra: [] }
-  const where = whereClause(ctx, level)
-  return { rows: buildLevel(ctx, level, used, where), filtered: `from ${res.from} as ${alias}${where}`, used }
-}
+/** The WHERE of a write: its planned filters, on the table under the node's alias. */
+export const writeWhere = (node: ReadNode, params: Params): string => whereClause(params, node, null)
 
-const nextAlias = (ctx: BuildContext) => `t${ctx.aliases++}`
-
-/** The WHERE of a write: the top-level filters, applied to the table under `alias`. */
-export function filterClause(ctx: BuildContext, table: Table, alias: string): string {
-  const res = { label: table.name, columns: table.columns, table, from: qualified(table.name) }
-  const options = { ...optionsFor(ctx, ''), order: [] }
-  return whereClause(ctx, { res, alias, path: '', items: [], options, extra: [] })
-}
-
-function buildLevel(ctx: BuildContext, level: Level, used: Set<string>, where = whereClause(ctx, level)): string {
-  const list = selectList(ctx, level, used)
-  const order = orderClause(ctx, level)
-  const { limit, offset } = level.options
-  return `select ${list} from ${level.res.from} as ${level.alias}${where}${order}` +
-    `${limit !== undefined ? ` limit ${ctx.params.add(limit)}::bigint` : ''}${offset ? ` offset ${ctx.params.add(offset)}::bigint` : ''}`
+function levelSql(params: Params, node: ReadNode, where: string): string {
+  const limit = node.limit !== undefined ? ` limit ${params.add(node.limit)}::bigint` : ''
+  const offset = node.offset ? ` offset ${params.add(node.offset)}::bigint` : ''
+  return `select ${selectList(params, node)} from ${node.res.from} as ${node.alias}${where}${orderClause(params, node)}${limit}${offset}`
 }
 
 // ---------------------------------------------------------------- select list
 
-/**
- * The row as one JSON object. Output names (column names, aliases, JSON keys) are bound values, so
- * nothing a request names ever reaches the SQL text as an identifier.
- */
-function selectList(ctx: BuildContext, level: Level, used: Set<string>): string {
-  const pairs: Array<[string, string]> = []
-  for (const item of level.items) {
-    if (item.kind === 'star') {
-      for (const name of level.res.columns.keys()) {
-        used.add(name)
-        pairs.push([name, `${level.alias}.${ident(name)}`])
-      }
-    } else if (item.kind === 'column') {
-      used.add(item.field.name)
-      pairs.push([item.alias ?? outputName(item.field), columnItem(ctx, level, item)])
-    } else {
-      pairs.push(...embedItem(ctx, level, item, used))
-    }
-  }
-  return `${jsonObject(ctx, pairs)} as _j`
+/** The row as one JSON object. */
+function selectList(params: Params, node: ReadNode): string {
+  const pairs: Array<[string, string]> = node.outputs.flatMap((out): Array<[string, string]> => {
+    if (out.kind === 'embed') return embedPairs(params, node, out.node)
+    const expr = fieldSql(params, node.alias, out.field).sql
+    return [[out.key, out.cast ? `${expr}::${out.cast}` : expr]]
+  })
+  return `${jsonObject(params, pairs)} as _j`
 }
 
 /** `json_build_object` takes at most 50 pairs; wider rows are aggregated from a list in order. */
-function jsonObject(ctx: BuildContext, pairs: Array<[string, string]>): string {
-  const key = (name: string) => `${ctx.params.add(name)}::text`
+function jsonObject(params: Params, pairs: Array<[string, string]>): string {
+  const key = (name: string) => `${params.add(name)}::text`
   if (pairs.length <= 50) return `json_build_object(${pairs.map(([name, value]) => `${key(name)}, ${value}`).join(', ')})`
   const values = pairs.map(([name, value], i) => `(${i}, ${key(name)}, to_json(${value}))`).join(', ')
   return `(select json_object_agg(_kv.k, _kv.v order by _kv.o) from (values ${values}) as _kv(o, k, v))`
 }
 
-function outputNames(ctx: BuildContext, level: Level): string[] {
-  return level.items.flatMap((item) => {
-    if (item.kind === 'star') return [...level.res.columns.keys()]
-    if (item.kind === 'column') return [item.alias ?? outputName(item.field)]
-    return item.spread ? outputNames(ctx, embedLevel(ctx, level, item).child) : [item.alias ?? item.target]
-  })
+function embedPairs(params: Params, parent: ReadNode, child: EmbedNode): Array<[string, string]> {
+  const inner = levelSql(params, child, whereClause(params, child, embedJoin(parent, child)))
+  const e = `${child.alias}_r`
+  // Each column of a spread to-one embed becomes a column of the parent.
+  if (child.spread) return outputKeys(child).map((name) => [name, `(select ${e}._j -> ${params.add(name)}::text from (${inner}) as ${e})`])
+  const value = toOne(child.rel)
+    ? `(select ${e}._j from (${inner}) as ${e})`
+    : `coalesce((select json_agg(${e}._j) from (${inner}) as ${e}), '[]')`
+  return [[child.name, value]]
 }
 
-const outputName = (field: Field) => (field.path.length ? field.path[field.path.length - 1].key : field.name)
-
-function columnItem(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'column' }>): string {
-  const expr = fieldExpr(ctx, level, item.field).sql
-  if (!item.cast) return expr
-  const type = castType(item.cast)
-  if (!type) throw new RestError(400, '42704', `type "${item.cast}" does not exist`)
-  return `${expr}::${type}`
-}
-
-/** A column of the level, or a JSON path into one; keys are bound parameters. */
-function fieldExpr(ctx: BuildContext, level: Level, field: Field): { sql: string; type: string } {
-  const column = level.res.columns.get(field.name)
-  if (!column) throw missingColumn(level.res.label, field.name, level.res.columns.keys())
-  let sql = `${level.alias}.${ident(column.name)}`
-  let type = column.type
+/** A column, or a JSON path into one; keys are bound parameters. */
+function fieldSql(params: Params, alias: string, field: PlannedField): { sql: string; type: string } {
+  let sql = `${alias}.${ident(field.column.name)}`
+  let type = field.column.type
   for (const step of field.path) {
-    const key = /^-?\d+$/.test(step.key) ? `${ctx.params.add(Number(step.key))}::int` : `${ctx.params.add(step.key)}::text`
+    const key = /^-?\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`
     sql = `(${sql} ${step.arrow} ${key})`
     type = step.arrow === '->>' ? 'text' : type === 'json' ? 'json' : 'jsonb'
   }
   return { sql, type }
 }
 
-function embedItem(
-  ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>, used: Set<string>,
-): Array<[string, string]> {
-  const key = item.alias ?? item.target
-  const { rel, child } = embedLevel(ctx, level, item)
-  for (const column of parentColumns(rel)) used.add(column)
-  const inner = buildLevel(ctx, child, new Set())
-  const e = `${child.alias}_r`
-  if (item.spread) {
-    if (!toOne(rel)) {
-      throw new RestError(400, 'PGRST119', 'A spread operation on a to-many relationship is not supported', null,
-        `'${level.res.label}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`)
-    }
-    // Each column of a to-one embed becomes a column of the parent.
-    return outputNames(ctx, child).map((name) => [name, `(select ${e}._j -> ${ctx.params.add(name)}::text from (${inner}) as ${e})`])
-  }
-  const value = toOne(rel)
-    ? `(select ${e}._j from (${inner}) as ${e})`
-    : `coalesce((select json_agg(${e}._j) from (${inner}) as ${e}), '[]')`
-  return [[key, value]]
-}
-
-function embedLevel(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>): { rel: Relationship; child: Level } {
-  if (!level.res.table) {
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${level.res.label}' and '${item.target}' in the schema cache`)
-  }
-  const rel = findRelationship(ctx.catalog, level.res.table, item.target, item.hint)
-  const path = level.path === '' ? (item.alias ?? item.target) : `${level.path}.${item.alias ?? item.target}`
-  const alias = nextAlias(ctx)
-  const res = { label: rel.target.name, columns: rel.target.columns, table: rel.target, from: qualified(rel.target.name) }
-  const items = item.items.length ? item.items : [{ kind: 'star' } as const]
-  const child: Level = { res, alias, path, items, options: optionsFor(ctx, path), extra: [joinCondition(rel, level.alias, alias)] }
-  return { rel, child }
-}
-
 // ---------------------------------------------------------------- where
 
-function whereClause(ctx: BuildContext, level: Level): string {
-  const parts = [...level.extra, ...level.options.conditions.map((c) => conditionSql(ctx, level, c))]
-  for (const item of level.items) {
-    if (item.kind === 'embed' && item.inner) parts.push(innerJoin(ctx, level, item))
-  }
+/** The join to the parent (for an embed), the node's filters, and a match for each `!inner` embed. */
+function whereClause(params: Params, node: ReadNode, join: string | null): string {
+  const parts = join === null ? [] : [join]
+  parts.push(...node.conditions.map((c) => conditionSql(params, node, c)))
+  for (const child of node.children) if (child.inner) parts.push(existsSql(params, node, child))
   return parts.length ? ` where ${parts.join(' and ')}` : ''
 }
 
-/** `!inner`: only parents with a matching embedded row. */
-function innerJoin(ctx: BuildContext, level: Level, item: Extract<SelectItem, { kind: 'embed' }>): string {
-  const { child } = embedLevel(ctx, level, item)
-  return `exists (select 1 from ${child.res.from} as ${child.alias}${whereClause(ctx, child)})`
-}
+const embedJoin = (parent: ReadNode, child: EmbedNode) => joinCondition(child.rel, parent.alias, child.alias)
 
-function conditionSql(ctx: BuildContext, level: Level, node: Condition | LogicTree): string {
-  if (node.kind === 'tree') {
-    const inner = node.items.map((item) => conditionSql(ctx, level, item)).join(` ${node.op} `)
-    return node.negate ? `not (${inner})` : `(${inner})`
+const existsSql = (params: Params, parent: ReadNode, child: EmbedNode) =>
+  `exists (select 1 from ${child.res.from} as ${child.alias}${whereClause(params, child, embedJoin(parent, child))})`
+
+function conditionSql(params: Params, node: ReadNode, planned: PlannedCondition): string {
+  if (planned.kind === 'tree') {
+    const inner = planned.items.map((item) => conditionSql(params, node, item)).join(` ${planned.op} `)
+    return planned.negate ? `not (${inner})` : `(${inner})`
   }
-  const embedNull = embedNullCheck(ctx, level, node)
-  const sql = embedNull ?? comparison(ctx, node, fieldExpr(ctx, level, node.field))
-  return node.negate ? `not (${sql})` : sql
-}
-
-/** `zones=is.null` / `zones=not.is.null` on an embedded to-one resource. */
-function embedNullCheck(ctx: BuildContext, level: Level, node: Condition): string | null {
-  if (node.op !== 'is' || node.field.path.length || level.res.columns.has(node.field.name)) return null
-  const item = level.items.find((i) => i.kind === 'embed' && (i.alias ?? i.target) === node.field.name)
-  if (!item || item.kind !== 'embed' || !['null', 'not_null'].includes(node.value.toLowerCase())) return null
-  const { child } = embedLevel(ctx, level, item)
-  const exists = `exists (select 1 from ${child.res.from} as ${child.alias}${whereClause(ctx, child)})`
-  return node.value.toLowerCase() === 'null' ? `not ${exists}` : exists
+  const sql = planned.kind === 'embedNull'
+    ? `${planned.isNull ? 'not ' : ''}${existsSql(params, node, planned.node)}`
+    : comparison(params, planned.condition, fieldSql(params, node.alias, planned.field))
+  return planned.negate ? `not (${sql})` : sql
 }
 
 const binary: Record<string, string> = {
@@ -240,8 +103,7 @@ const tsQuery: Record<string, string> = {
   fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
 }
 
-function comparison(ctx: BuildContext, node: Condition, target: { sql: string; type: string }): string {
-  const { params } = ctx
+function comparison(params: Params, node: Condition, target: { sql: string; type: string }): string {
   const col = target.sql
   const patternOp = ['like', 'ilike', 'match', 'imatch'].includes(node.op)
   const value = node.op === 'like' || node.op === 'ilike' ? node.value.replace(/\*/g, '%') : node.value
@@ -274,27 +136,15 @@ function comparison(ctx: BuildContext, node: Condition, target: { sql: string; t
 
 // ---------------------------------------------------------------- order
 
-function orderClause(ctx: BuildContext, level: Level): string {
-  const terms = level.options.order.map((term) => orderTerm(ctx, level, term))
+function orderClause(params: Params, node: ReadNode): string {
+  const terms = node.order.map((term) => orderTerm(params, node, term))
   return terms.length ? ` order by ${terms.join(', ')}` : ''
 }
 
-function orderTerm(ctx: BuildContext, level: Level, term: OrderTerm): string {
-  const expr = term.relation ? relatedOrderExpr(ctx, level, term) : fieldExpr(ctx, level, term.field).sql
-  const direction = term.direction ? ` ${term.direction}` : ''
-  const nulls = term.nulls ? ` nulls ${term.nulls}` : ''
-  return `${expr}${direction}${nulls}`
-}
-
-/** `order=zones(name).desc`: a column of a to-one embed. */
-function relatedOrderExpr(ctx: BuildContext, level: Level, term: OrderTerm): string {
-  const item = level.items.find((i) => i.kind === 'embed' && (i.alias ?? i.target) === term.relation)
-  const embed = item?.kind === 'embed' ? item : { kind: 'embed' as const, target: term.relation!, inner: false, items: [] }
-  const { rel, child } = embedLevel(ctx, level, embed)
-  if (!toOne(rel)) {
-    throw new RestError(400, 'PGRST118', `A related order on '${rel.target.name}' is not possible`, null,
-      `'${level.res.label}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`)
-  }
-  const expr = fieldExpr(ctx, child, term.field).sql
-  return `(select ${expr} from ${child.res.from} as ${child.alias} where ${child.extra.join(' and ')})`
+function orderTerm(params: Params, node: ReadNode, term: PlannedOrder): string {
+  const expr = term.via
+    ? `(select ${fieldSql(params, term.via.alias, term.field).sql} from ${term.via.res.from} as ${term.via.alias}` +
+      ` where ${embedJoin(node, term.via)})`
+    : fieldSql(params, node.alias, term.field).sql
+  return `${expr}${term.direction ? ` ${term.direction}` : ''}${term.nulls ? ` nulls ${term.nulls}` : ''}`
 }

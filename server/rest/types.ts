@@ -1,8 +1,8 @@
-export type RestRole = 'anon' | 'authenticated' | 'service_role'
+import type { Role } from '../roles.ts'
 
 export interface RestRequest {
   method: string
-  /** the path after /rest/v1, e.g. "/items" or "/rpc/fn" */
+  /** the path after /rest/v1, e.g. "/books" or "/rpc/fn" */
   path: string
   query: URLSearchParams
   /** header names in lower case */
@@ -10,10 +10,13 @@ export interface RestRequest {
   body: string
 }
 
-export interface RestContext {
-  role: RestRole
-  claims: Record<string, unknown>
-}
+/**
+ * Who is calling, as the gateway mapped the key and token: a role with its claims, or the reason
+ * the token was refused (answered by the engine in its own error shape).
+ */
+export type RestContext =
+  | { role: Role; claims: Record<string, unknown> }
+  | { role: null; tokenError: { message: string; expired: boolean } }
 
 export interface RestResponse {
   status: number
