@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './support/axe.ts'
 import { useApp } from './support/browser.ts'
 import { createSharedSpace, goToSpaces, keepScreenshot, newAddress, openProfileMenu, setTheme, signUp } from './steps.ts'
 import {
@@ -114,7 +115,7 @@ describe('one shared space, three people', () => {
     expect(await send.isDisabled()).toBe(true)
 
     for (const [address, message] of [
-      ['sem-arroba', 'O endereço de email não é válido.'],
+      ['sem-arroba', 'Este endereço de email não é válido.'],
       [member, 'Essa pessoa já é membro deste espaço.'],
     ]) {
       await field.fill(address)
@@ -387,7 +388,15 @@ describe('long and odd text', () => {
   })
 })
 
-// Pictures of the space screen and each of its dialogs, in both themes, on a phone and a desktop.
+/** Keeps a screenshot of the page as it stands and checks it with axe. */
+async function look(page: Page, name: string): Promise<void> {
+  await keepScreenshot(page, name)
+  const theme = (await page.evaluate(() => document.documentElement.className)).includes('theme-light') ? 'light' : 'dark'
+  await expectAccessible(page, `${name}, ${theme}, ${page.viewportSize()?.width} px`)
+}
+
+// Pictures of the space screen and each of its dialogs, in both themes, on a phone and a desktop,
+// each checked with axe.
 describe('the space screen in both themes', () => {
   for (const width of [360, 1280]) {
     it(`keeps a screenshot of the screen and each dialog at ${width} px`, async () => {
@@ -420,57 +429,57 @@ describe('the space screen in both themes', () => {
         await openSpace(page, app.current.url, spaceId)
         await setTheme(page, theme)
         await openPeople(page)
-        await keepScreenshot(page, 'space')
+        await look(page, 'space')
         await peopleButton(page).click()
         // The tabs just below the header, which stays on top.
         await page.getByRole('tablist').evaluate((tabs) => window.scrollTo(0, tabs.getBoundingClientRect().top + window.scrollY - 80))
-        await keepScreenshot(page, 'space-zones')
+        await look(page, 'space-zones')
         await openPeople(page)
 
         await page.getByRole('button', { name: 'Convidar pessoa' }).click()
         await inviteDialog(page).getByLabel('Email da outra pessoa').fill('sem-arroba')
         await inviteDialog(page).getByRole('button', { name: 'Enviar convite' }).click()
         await inviteDialog(page).getByRole('alert').waitFor()
-        await keepScreenshot(page, 'space-invite-dialog')
-        await page.keyboard.press('Escape')
+        await look(page, 'space-invite-dialog')
+        await inviteDialog(page).getByRole('button', { name: 'Cancelar', exact: true }).click()
         await inviteDialog(page).waitFor({ state: 'detached' })
 
         await page.locator('.space-header-card__edit').click()
-        await keepScreenshot(page, 'space-edit-dialog')
+        await look(page, 'space-edit-dialog')
         await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
         await createButton(page).click()
-        await keepScreenshot(page, 'space-zone-create-dialog')
-        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click()
+        await look(page, 'space-zone-create-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click()
 
         await zoneCard(page, 'Évora').getByRole('button', { name: 'Mais ações' }).click()
-        await keepScreenshot(page, 'space-zone-card-menu')
+        await look(page, 'space-zone-card-menu')
         await page.getByRole('menuitem', { name: 'Editar' }).click()
-        await keepScreenshot(page, 'space-zone-edit-dialog')
-        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click()
+        await look(page, 'space-zone-edit-dialog')
+        await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click()
 
         await zoneCard(page, 'Évora').getByRole('button', { name: 'Mais ações' }).click()
         await page.getByRole('menuitem', { name: 'Apagar' }).click()
-        await keepScreenshot(page, 'space-zone-delete-confirmation')
+        await look(page, 'space-zone-delete-confirmation')
         await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
         await chooseTab(page, 'Viagens')
         await tripCard(page, 'Fim de semana em Évora').waitFor()
         await peopleButton(page).click()
-        await keepScreenshot(page, 'space-trips')
+        await look(page, 'space-trips')
         await createButton(page).click()
-        await keepScreenshot(page, 'space-trip-create-dialog')
+        await look(page, 'space-trip-create-dialog')
         await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
         await tripCard(page, 'Fim de semana em Évora').getByRole('button', { name: 'Mais ações' }).click()
         await page.getByRole('menuitem', { name: 'Editar' }).click()
-        await keepScreenshot(page, 'space-trip-edit-dialog')
+        await look(page, 'space-trip-edit-dialog')
         await page.getByRole('dialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
         await openProfileMenu(page)
         await page.getByRole('button', { name: /Change language/ }).click()
         await page.keyboard.press('Escape')
         await page.getByRole('tab', { name: 'Zones' }).click()
-        await keepScreenshot(page, 'space-english')
+        await look(page, 'space-english')
         await openProfileMenu(page)
         await page.getByRole('button', { name: /Mudar idioma/ }).click()
         await page.keyboard.press('Escape')

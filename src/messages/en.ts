@@ -286,6 +286,7 @@ export default {
     weakPassword: 'That password is too weak. Choose a longer one that is hard to guess.',
     passwordTooShort: 'The password needs at least {min} characters.',
     invalidEmail: 'This email address is not valid.',
+    alreadyMember: 'That person is already a member of this space.',
     emailNotConfirmed: 'You have not confirmed your email yet. Follow the link we sent you.',
     rateLimited: 'Too many attempts in a row. Wait a moment and try again.',
     network: 'Cannot reach the server. Check your internet connection and try again.',

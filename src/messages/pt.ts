@@ -285,6 +285,7 @@ export default {
     weakPassword: 'Essa palavra-passe é demasiado fraca. Escolhe uma mais longa e difícil de adivinhar.',
     passwordTooShort: 'A palavra-passe precisa de pelo menos {min} caracteres.',
     invalidEmail: 'Este endereço de email não é válido.',
+    alreadyMember: 'Essa pessoa já é membro deste espaço.',
     emailNotConfirmed: 'Ainda não confirmaste o teu email. Segue a ligação que te enviámos.',
     rateLimited: 'Demasiadas tentativas seguidas. Espera um pouco e tenta novamente.',
     network: 'Sem ligação ao servidor. Verifica a ligação à internet e tenta novamente.',
