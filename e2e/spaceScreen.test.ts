@@ -84,6 +84,14 @@ describe('one shared space, three people', () => {
     // For anyone but the owner a click on the header does nothing.
     await memberPage.locator('.space-header-card').click()
     expect(await memberPage.getByRole('dialog').count()).toBe(0)
+
+    // The app's header offers only the way back to the spaces, in place of the logo.
+    const header = memberPage.locator('.app-header')
+    expect(await header.getByRole('button', { name: 'Voltar aos espaços' }).count()).toBe(1)
+    expect(await header.getByRole('button', { name: /^(Voltar|Ir para o espaço)$/ }).count()).toBe(0)
+    expect(await header.getByRole('img', { name: 'Lunavo' }).count()).toBe(0)
+    await header.getByRole('button', { name: 'Voltar aos espaços' }).click()
+    await memberPage.waitForURL('**/spaces')
   })
 
   it('keeps a new address as a pending invitation until that person signs up', async () => {
