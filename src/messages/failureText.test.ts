@@ -28,6 +28,8 @@ describe('describeFailure', () => {
     ['an invitation to a member', { code: '23505', message: 'Essa pessoa já é membro deste espaço.' }, 'errors.alreadyMember'],
     ['row-level security', { code: '42501', message: 'new row violates row-level security policy for table "spaces"' }, 'errors.notAllowed'],
     ['a store kept only the message', 'Invalid login credentials', 'errors.invalidCredentials'],
+    ['a text over a length limit', { code: '23514', message: 'new row for relation "items" violates check constraint "items_length_limits"' }, 'errors.tooLong'],
+    ['a too long name, through a procedure', new Error('new row for relation "spaces" violates check constraint "spaces_length_limits"'), 'errors.tooLong'],
   ])('%s', (_case, failure, key) => {
     expect(describeFailure(failure).key).toBe(key)
   })
