@@ -2,6 +2,7 @@
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
 import type { InviteResult, Space, SpaceMember } from './types'
 import { countryOf } from './countryLists'
+import { trimText } from '@/backend/textRules'
 
 export interface SpaceAccess {
   isShared: boolean
@@ -64,7 +65,7 @@ export function visibleZones<T extends { name: string; country?: string | null }
   country: string,
   search: string,
 ): T[] {
-  const needle = search.trim().toLowerCase()
+  const needle = trimText(search).toLowerCase()
   return zones.filter(
     (zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)),
   )

@@ -4,6 +4,7 @@ import type { TripFormValue } from '@/trips/tripCardRules'
 import { useTripsStore } from '@/trips/tripsStore'
 import type { Trip } from '@/trips/types'
 import { DEFAULT_COUNTRY } from './countryLists'
+import { trimText } from '@/backend/textRules'
 
 /**
  * The create and edit dialogs of the space screen's trips. `onSaved` hears the country of
@@ -54,7 +55,7 @@ export function useTripDialogs(options: {
     if (!saved) return
     if (!trip) formResetKey.value += 1
     close()
-    options.onSaved(value.country.trim() || DEFAULT_COUNTRY, created)
+    options.onSaved(trimText(value.country) || DEFAULT_COUNTRY, created)
   }
 
   return reactive({

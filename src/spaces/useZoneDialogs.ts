@@ -4,6 +4,7 @@ import type { ZoneWithSummary } from '@/ideas/types'
 import { DEFAULT_COUNTRY } from './countryLists'
 import type { ZoneFormValue } from './ZoneForm.vue'
 import { useSpacesStore } from './spacesStore'
+import { trimText } from '@/backend/textRules'
 
 /**
  * The create, edit and delete dialogs of the space screen's zones. `onSaved` hears the country
@@ -55,7 +56,7 @@ export function useZoneDialogs(options: {
         : store.createZone({ spaceId, createdBy: createdBy as string, ...value }),
     )
     if (!saved) return
-    options.onSaved(value.country.trim() || DEFAULT_COUNTRY)
+    options.onSaved(trimText(value.country) || DEFAULT_COUNTRY)
     if (!zone) formResetKey.value += 1
     closeForm()
   }
