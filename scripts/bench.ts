@@ -16,6 +16,9 @@ import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
+import { spaceScreen } from './benchSpaceScreen.ts'
+import { tripScreen } from './tripScreenBench.ts'
+import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
   name: string
@@ -177,6 +180,7 @@ const firstScreenBytes: Benchmark = {
       const screens = [
         ['login screen', 'src/accounts/LoginView.vue'],
         ['spaces screen', 'src/spaces/SpacesView.vue'],
+        ['space screen', 'src/spaces/SpaceDetailView.vue'],
       ]
       for (const [label, key] of screens) {
         const added = [...filesNeeded(manifest, key)].filter((file) => !first.has(file))
@@ -341,7 +345,16 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [budgets, tripCostSummary, firstScreenBytes, backendUnderLoad, latencyBySize]
+const benchmarks: Benchmark[] = [
+  budgets,
+  tripCostSummary,
+  firstScreenBytes,
+  backendUnderLoad,
+  latencyBySize,
+  spaceScreen,
+  zoneScreen,
+  tripScreen,
+]
 
 // `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
 const only = process.argv.slice(2).map((word) => word.toLowerCase())

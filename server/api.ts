@@ -31,6 +31,8 @@ export interface BackendContext {
   /** Where e-mail links lead by default: the app's address. */
   siteUrl: string
   confirmEmail: boolean
+  /** Least time between two confirmation or recovery e-mails to one address; 60 s unless given. */
+  emailIntervalSeconds?: number
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

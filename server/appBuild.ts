@@ -45,7 +45,7 @@ export function clientFingerprint(settings: ClientSettings, base = root): string
 }
 
 /** Builds the client in a process of its own, which exits when the build is done, esbuild with it. */
-function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
+export function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']
   const env = { ...process.env, VITE_SUPABASE_URL: settings.url, VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey }

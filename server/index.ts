@@ -29,6 +29,8 @@ export interface LocalBackendOptions {
   staticDir?: string
   /** Sign-up waits until the link in the outbox is followed. */
   confirmEmail?: boolean
+  /** Least time between two confirmation or recovery e-mails to one address, as on a hosted project. Default 60. */
+  emailIntervalSeconds?: number
   /** Print nothing when ready. */
   quiet?: boolean
   /** Where e-mail links lead by default (the app's address); the backend's own address otherwise. */
@@ -107,7 +109,14 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const ready = opening.then(() => rest.reload())
   try {
     if (!opts.listenWhileOpening) await ready
-    const ctx: BackendContext = { db, keys, url: '', siteUrl: '', confirmEmail: opts.confirmEmail ?? false }
+    const ctx: BackendContext = {
+      db,
+      keys,
+      url: '',
+      siteUrl: '',
+      confirmEmail: opts.confirmEmail ?? false,
+      emailIntervalSeconds: opts.emailIntervalSeconds,
+    }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
     ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`

@@ -9,6 +9,7 @@ describe('readSettings', () => {
     ['confirmation switched off explicitly', [], { AUTH_CONFIRM_EMAIL: 'false' }, { confirmEmail: false }],
     ['confirmation as 1', [], { AUTH_CONFIRM_EMAIL: '1' }, { confirmEmail: true }],
     ['a free port', ['--port', '0'], {}, { port: 0 }],
+    ['an e-mail interval', [], { AUTH_EMAIL_INTERVAL: '5' }, { emailIntervalSeconds: 5 }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected)
   })
@@ -19,5 +20,9 @@ describe('readSettings', () => {
     ['an unknown flag', ['--prot', '1'], "Unknown option '--prot'"],
   ])('refuses %s', (_case, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('refuses an e-mail interval that is not a whole number of seconds', () => {
+    expect(() => readSettings([], { AUTH_EMAIL_INTERVAL: '1m' })).toThrow('AUTH_EMAIL_INTERVAL must be a whole number of seconds: 1m')
   })
 })

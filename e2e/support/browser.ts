@@ -41,9 +41,8 @@ function appAddress(): string {
   return url.replace(/\/+$/, '')
 }
 
-/** Opens the app of this browser run in a fresh Chromium. */
-export async function openApp(): Promise<OpenApp> {
-  const url = appAddress()
+/** Opens the app of this browser run (or the one at `url`) in a fresh Chromium. */
+export async function openApp(url = appAddress()): Promise<OpenApp> {
   const browser = await launchBrowser()
   const open: Page[] = []
   return {
@@ -64,14 +63,20 @@ export async function openApp(): Promise<OpenApp> {
   }
 }
 
+/** An app a test file starts for itself (other server settings), stopped after its tests. */
+export type StartOwnApp = () => Promise<{ url: string; stop(): Promise<void> }>
+
 /**
  * For a test file: opens the app before its tests, closes it after them, and keeps a screenshot
- * of every open page when a test fails (test-artifacts/<test>-failure-<n>.png).
+ * of every open page when a test fails (test-artifacts/<test>-failure-<n>.png). With `start`, the
+ * file runs on an app of its own instead of the shared one.
  */
-export function useApp(): { readonly current: OpenApp } {
-  const holder: { current?: OpenApp } = {}
+export function useApp(start?: StartOwnApp): { readonly current: OpenApp } {
+  const holder: { current?: OpenApp; stop?: () => Promise<void> } = {}
   beforeAll(async () => {
-    holder.current = await openApp()
+    const own = start ? await start() : null
+    holder.stop = own?.stop
+    holder.current = await openApp(own?.url)
   })
   afterEach(async (context) => {
     if (context.task.result?.state !== 'fail' || !holder.current) return
@@ -82,6 +87,7 @@ export function useApp(): { readonly current: OpenApp } {
   })
   afterAll(async () => {
     await holder.current?.close()
+    await holder.stop?.()
   })
   return {
     get current() {

@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { chromium, type Browser } from 'playwright-core'
 
+// Finding and starting the machine's Chromium, for the browser tests and the benchmark alike.
+
 /** The Chromium on this machine: CHROME_PATH, else the first browser found on PATH. */
 export function findChromium(): string {
   const configured = process.env.CHROME_PATH
@@ -26,3 +28,4 @@ export async function launchBrowser(): Promise<Browser> {
   const args = userInfo().uid === 0 ? ['--no-sandbox'] : []
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
+

@@ -39,6 +39,16 @@ export async function signIn({ email, password }: Credentials) {
   return (await backend()).auth.signInWithPassword({ email, password })
 }
 
+/** Sets the signed-in user's password. */
+export async function updatePassword(password: string) {
+  return (await backend()).auth.updateUser({ password })
+}
+
+/** Asks the backend to mail a link that signs the person in to choose a new password. */
+export async function sendPasswordRecovery(email: string, redirectTo?: string) {
+  return (await backend()).auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined)
+}
+
 export async function signOut() {
   return (await backend()).auth.signOut()
 }

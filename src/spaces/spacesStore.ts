@@ -50,6 +50,10 @@ export const useSpacesStore = defineStore('spaces', () => {
   const errorMessage = ref('')
   const frame = reactive({ isLoading, errorMessage })
 
+  // Only the latest load of an open space may fill it, and none after the store was emptied:
+  // a slow answer for a space the user already left must not land under another space's name.
+  let contentLoad = 0
+
   function clearOpenSpace(): void {
     currentSpace.value = null
     zonesList.value = []
@@ -84,6 +88,7 @@ export const useSpacesStore = defineStore('spaces', () => {
   }
 
   function loadSpaceContent(spaceId: string): Promise<Space | null> {
+    const load = ++contentLoad
     return runAction(frame, async () => {
       const space = await spacesService.getSpaceById(spaceId)
       const isPrivate = space?.is_private === true
@@ -94,6 +99,7 @@ export const useSpacesStore = defineStore('spaces', () => {
         isPrivate ? [] : spacesService.getSpacePendingInvitations(spaceId),
         zonesService.getZoneContentSummaries(spaceId),
       ])
+      if (load !== contentLoad) return space
       currentSpace.value = space
       zonesList.value = withSummaries(zones, summaries)
       categoriesList.value = categories
@@ -231,6 +237,7 @@ export const useSpacesStore = defineStore('spaces', () => {
   }
 
   function clearSpaces(): void {
+    contentLoad += 1
     spacesList.value = []
     clearOpenSpace()
     successMessage.value = ''

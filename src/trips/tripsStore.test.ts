@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setBackendClient } from '@/backend/backendClient'
 import * as service from './tripsService'
@@ -96,6 +96,28 @@ describe('trip content', () => {
     expect(store.stopsList).toEqual([])
   })
 
+  it('lists the trips of the space asked for last, however late an earlier answer comes', async () => {
+    await service.createTrip({ spaceId: env.spaceId, title: 'Left behind', createdBy: env.ana.id })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init)
+      const url = input instanceof Request ? input.url : String(input)
+      if (url.includes('/rest/v1/trips') && url.includes(env.spaceId)) await held
+      return response
+    })
+    try {
+      const slow = store.loadTrips(env.spaceId)
+      await store.loadTrips(MISSING_TRIP)
+      release()
+      await slow
+      expect(store.tripsList).toEqual([])
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
   it('clears everything but the loading flag', async () => {
     await store.loadTrips(env.spaceId)
     await store.loadTripContent((await tripWithContent()).id)
@@ -165,6 +187,33 @@ describe('stops, expenses and participants', () => {
     expect(store.errorMessage).not.toBe('')
     expect(store.isLoading).toBe(false)
     expect(store.stopsList[0]).toEqual(paid)
+  })
+
+  it('puts a deleted stop back under its own id, with its payment, link and place; another member may do it', async () => {
+    const trip = await tripWithContent()
+    await store.loadTripContent(trip.id)
+    const [early] = store.stopsList
+    const paid = await store.updateTripStopPaidStatus({ stopId: early.id, tripId: trip.id, isPaid: true, paidBy: env.bruno.id })
+    await store.deleteTripStop({ stopId: early.id, tripId: trip.id })
+    expect(store.stopsList.map((s) => s.title)).toEqual(['Late'])
+
+    setBackendClient(env.bruno.client)
+    try {
+      const restored = await store.restoreTripStop(paid, env.bruno.id)
+      const { created_at: _created, updated_at: _updated, created_by: _by, ...kept } = paid
+      expect(restored).toMatchObject(kept)
+      expect(restored.created_by).toBe(env.bruno.id)
+    } finally {
+      setBackendClient(env.ana.client)
+    }
+    expect(store.stopsList.map((s) => s.title)).toEqual(['Early', 'Late'])
+    // Someone outside the space cannot put it back.
+    setBackendClient(env.olga.client)
+    try {
+      await expect(store.restoreTripStop(paid, env.olga.id)).rejects.toMatchObject({ code: '42501' })
+    } finally {
+      setBackendClient(env.ana.client)
+    }
   })
 
   it('reads the expense list again after each change', async () => {
