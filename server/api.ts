@@ -1,4 +1,5 @@
 import type { Database } from './db/database.ts'
+import { nestsTooDeep, TOO_DEEP } from './db/json.ts'
 import type { Keys } from './keys.ts'
 
 /** A request as the services of the local backend see it, body already read. */
@@ -39,11 +40,13 @@ export function jsonResponse(status: number, value: unknown, headers: Record<str
   return { status, headers: { 'content-type': JSON_TYPE, ...headers }, body: JSON.stringify(value) }
 }
 
-/** Parses a JSON request body; an empty body is `undefined`, a malformed one throws SyntaxError. */
+/** Parses a JSON request body; an empty body is `undefined`, a malformed or too deep one throws SyntaxError. */
 export function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8')
   if (text.trim() === '') return undefined
-  return JSON.parse(text)
+  const value: unknown = JSON.parse(text)
+  if (nestsTooDeep(value)) throw new SyntaxError(TOO_DEEP)
+  return value
 }
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>

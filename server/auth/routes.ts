@@ -23,7 +23,8 @@ import {
 
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 72
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// No white space or control characters anywhere (a NUL could not even be stored).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
 
 type Body = Record<string, unknown>
 
@@ -351,8 +352,13 @@ export async function handleAuth(ctx: BackendContext, req: ApiRequest, caller: (
     return await route(ctx, req, caller)
   } catch (error) {
     if (error instanceof AuthError) return authErrorResponse(error)
-    if ((error as { code?: string }).code === '23505') {
+    const code = (error as { code?: unknown }).code
+    if (code === '23505') {
       return authErrorResponse(new AuthError(422, 'user_already_exists', 'User already registered'))
+    }
+    // A value the database cannot take (bad text, out of range): the request's fault, not ours.
+    if (typeof code === 'string' && code.startsWith('22')) {
+      return authErrorResponse(new AuthError(400, 'validation_failed', (error as Error).message))
     }
     throw error
   }
