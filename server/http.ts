@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
+import { appHeaders } from './appHeaders.ts'
 import { JSON_TYPE, jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
 import { authErrorResponse, AuthError } from './auth/errors.ts'
 import { handleAuth, OPEN_AUTH_PATHS } from './auth/routes.ts'
@@ -183,7 +184,7 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
       return
     }
     const file = app.staticDir ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET') : null
-    await send(res, file ?? jsonResponse(404, { message: 'Not found' }), {}, head)
+    await send(res, file ?? jsonResponse(404, { message: 'Not found' }), file ? appHeaders(app.ctx.url) : {}, head)
   } catch (error) {
     app.log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.message ?? String(error)}`)
     if (res.headersSent) {
