@@ -124,7 +124,9 @@ async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse>
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token)
     if (!refreshToken) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
-    return authJson(200, await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken)))
+    const refreshed = await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken))
+    if (refreshed instanceof AuthError) throw refreshed
+    return authJson(200, refreshed)
   }
   throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type')
 }
