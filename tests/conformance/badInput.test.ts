@@ -141,3 +141,34 @@ describe('the Host check', () => {
     expect(response.headers.get('allow')).toBe('GET, HEAD')
   })
 })
+
+describe('the size of user metadata', () => {
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend()
+  })
+  afterAll(() => backend?.stop())
+
+  const metadata = (bytes: number) => ({ notes: 'x'.repeat(bytes) })
+  const tooLarge = { status: 422, code: 'validation_failed', message: 'User metadata cannot be larger than 4096 bytes' }
+
+  it('refuses a sign-up whose metadata would make every token too large, and stores nothing', async () => {
+    const email = 'large@example.com'
+    const { error } = await backend.client().auth.signUp({ email, password: 'secret1', options: { data: metadata(20_000) } })
+    expect(error).toMatchObject(tooLarge)
+    const { data } = await backend.admin().auth.admin.listUsers()
+    expect(data.users.map((user) => user.email)).not.toContain(email)
+  })
+
+  it('refuses an update past the limit, keeps the account usable and takes an update within it', async () => {
+    const { client } = await backend.signUp({ displayName: 'Ana' })
+    expect((await client.auth.updateUser({ data: metadata(20_000) })).error).toMatchObject(tooLarge)
+    const { data, error } = await client.auth.updateUser({ data: metadata(3_000) })
+    expect(error).toBeNull()
+    expect(data.user?.user_metadata.notes).toHaveLength(3_000)
+    const refreshed = await client.auth.refreshSession()
+    expect(refreshed.error).toBeNull()
+    const rest = await client.from('spaces').select('id')
+    expect(rest.error).toBeNull()
+  })
+})
