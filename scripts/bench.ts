@@ -321,7 +321,9 @@ async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: Sha
 const backendUnderLoad: Benchmark = {
   name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas, in memory)`,
   async run() {
-    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true })
+    // The simulated people all come from this one machine.
+    const rateLimits = { signInsSignUpsPerClient: 100_000 }
+    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, rateLimits })
     try {
       const { space, clients } = await membersOfSharedSpace(backend)
       for (const [label, request] of typicalRequests(space)) {

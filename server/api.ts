@@ -1,3 +1,4 @@
+import type { AuthRateLimiter } from './auth/rateLimits.ts'
 import type { Database } from './db/database.ts'
 import { nestsTooDeep, TOO_DEEP } from './db/json.ts'
 import type { Keys } from './keys.ts'
@@ -13,6 +14,8 @@ export interface ApiRequest {
   /** Header names lower-cased; repeated headers joined by ", ". */
   headers: Record<string, string>
   body: Buffer
+  /** The address the request came from (the socket's peer; forwarding headers are not trusted). */
+  client?: string
 }
 
 export interface ApiResponse {
@@ -32,6 +35,8 @@ export interface BackendContext {
   /** Where e-mail links lead by default: the app's address. */
   siteUrl: string
   confirmEmail: boolean
+  /** Limits on sign-ins, sign-ups and e-mails; none when absent. */
+  rateLimits?: AuthRateLimiter
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

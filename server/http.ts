@@ -133,7 +133,15 @@ async function dispatch(app: HttpApp, req: IncomingMessage, url: URL, service: S
     if (!headers.apikey) headers.apikey = queryKey
     url.searchParams.delete('apikey')
   }
-  const request: ApiRequest = { method: req.method ?? 'GET', url, path, query: url.searchParams, headers, body }
+  const request: ApiRequest = {
+    method: req.method ?? 'GET',
+    url,
+    path,
+    query: url.searchParams,
+    headers,
+    body,
+    client: req.socket.remoteAddress ?? '',
+  }
   const { ctx } = app
   if (service === 'rest') return handleRest(ctx, app.rest, request)
   if (service === 'auth' && OPEN_AUTH_PATHS.has(path.replace(/\/+$/, ''))) {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { BackendContext } from './api.ts'
+import { AuthRateLimiter, type RateLimits } from './auth/rateLimits.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { migrate } from './db/migrate.ts'
 import type { FunctionHandler } from './functions/host.ts'
@@ -34,6 +35,8 @@ export interface LocalBackendOptions {
   siteUrl?: string
   /** Functions served beside the project's own, by name (tests). */
   functions?: Record<string, FunctionHandler>
+  /** Auth rate limits; each one left out keeps its default. */
+  rateLimits?: Partial<RateLimits>
 }
 
 export interface LocalBackend {
@@ -91,7 +94,14 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     await prepare(db, opts.extraSql)
     const rest = createRestHandler(db)
     await rest.reload()
-    const ctx: BackendContext = { db, keys, url: '', siteUrl: '', confirmEmail: opts.confirmEmail ?? false }
+    const ctx: BackendContext = {
+      db,
+      keys,
+      url: '',
+      siteUrl: '',
+      confirmEmail: opts.confirmEmail ?? false,
+      rateLimits: new AuthRateLimiter(opts.rateLimits),
+    }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
     ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`

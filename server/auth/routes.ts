@@ -64,6 +64,7 @@ function requireStrongPassword(password: string): void {
 
 /** Gives the user a fresh confirmation or invitation link and puts it in the outbox. */
 async function sendLink(ctx: BackendContext, tx: Transaction, user: UserRow, kind: LinkKind, redirect: string): Promise<UserRow> {
+  ctx.rateLimits?.email(user.email)
   const token = newLinkToken()
   const updated = await updateUser(tx, user.id, {
     confirmation_token: hashToken(token),
@@ -75,6 +76,7 @@ async function sendLink(ctx: BackendContext, tx: Transaction, user: UserRow, kin
 }
 
 async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
+  ctx.rateLimits?.signInOrUp(req.client ?? '')
   const body = readBody(req)
   const email = normalEmail(body.email)
   const password = body.password
@@ -114,10 +116,15 @@ async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse>
   if (grant === 'password') {
     const email = normalEmail(body.email)
     if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
+    ctx.rateLimits?.signInOrUp(req.client ?? '')
+    ctx.rateLimits?.passwordAttempt(email)
     const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
     // Hashing runs outside the transaction, so a slow compare holds no database lock.
     const matches = await verifyPassword(text(body.password), user?.encrypted_password)
-    if (!user || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    if (!user || !matches) {
+      ctx.rateLimits?.failedPassword(email)
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    }
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
     return authJson(200, await ctx.db.transaction((tx) => signIn(ctx, tx, user, 'password')))
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { RateLimits } from '../../server/auth/rateLimits.ts'
 import type { FunctionHandler } from '../../server/functions/host.ts'
 import { startLocalBackend } from '../../server/index.ts'
 import type { Mail } from '../../server/outbox.ts'
@@ -34,7 +35,12 @@ export interface TestBackendOptions {
   confirmEmail?: boolean
   /** Functions served beside the project's own, by name. */
   functions?: Record<string, FunctionHandler>
+  /** Auth rate limits; by default those of a real backend, but for the one client all tests share. */
+  rateLimits?: Partial<RateLimits>
 }
+
+/** Every test signs up and in from this one machine, as many people would from theirs. */
+export const TEST_RATE_LIMITS: Partial<RateLimits> = { signInsSignUpsPerClient: 100_000 }
 
 const unique = () => randomBytes(6).toString('hex')
 
@@ -97,6 +103,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       extraSql: opts.extraSql,
       confirmEmail: opts.confirmEmail ?? false,
       functions: opts.functions,
+      rateLimits: opts.rateLimits ?? TEST_RATE_LIMITS,
     })
   } catch (error) {
     await database?.drop().catch(() => undefined)
