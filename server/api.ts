@@ -1,4 +1,3 @@
-import type { AuthRateLimiter } from './auth/rateLimits.ts'
 import type { Database } from './db/database.ts'
 import { nestsTooDeep, TOO_DEEP } from './db/json.ts'
 import type { Keys } from './keys.ts'
@@ -36,7 +35,15 @@ export interface BackendContext {
   siteUrl: string
   confirmEmail: boolean
   /** Limits on sign-ins, sign-ups and e-mails; none when absent. */
-  rateLimits?: AuthRateLimiter
+  rateLimits?: RateLimiter
+}
+
+/** What the auth service asks before it signs someone in or sends an e-mail; a call over its limit throws. */
+export interface RateLimiter {
+  signInOrUp(client: string): void
+  passwordAttempt(address: string): void
+  failedPassword(address: string): void
+  email(address: string): void
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'

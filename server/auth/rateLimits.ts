@@ -1,3 +1,4 @@
+import type { RateLimiter } from '../api.ts'
 import { AuthError } from './errors.ts'
 
 /** How often one client or one address may ask the auth service for something. */
@@ -65,7 +66,7 @@ export class SlidingWindow {
 }
 
 /** The auth service's limits for one running backend. */
-export class AuthRateLimiter {
+export class AuthRateLimiter implements RateLimiter {
   private readonly perClient: SlidingWindow
   private readonly failures: SlidingWindow
   private readonly emails: SlidingWindow
