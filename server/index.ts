@@ -37,6 +37,8 @@ export interface LocalBackendOptions {
   functions?: Record<string, FunctionHandler>
   /** Auth rate limits; each one left out keeps its default. */
   rateLimits?: Partial<RateLimits>
+  /** How long one statement of a REST request may run. Default 8 s. */
+  statementTimeoutMs?: number
 }
 
 export interface LocalBackend {
@@ -92,7 +94,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const log = (line: string) => console.error(`[local backend] ${line}`)
   try {
     await prepare(db, opts.extraSql)
-    const rest = createRestHandler(db)
+    const rest = createRestHandler(db, { statementTimeoutMs: opts.statementTimeoutMs })
     await rest.reload()
     const ctx: BackendContext = {
       db,

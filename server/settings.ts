@@ -9,6 +9,12 @@ export const RATE_LIMIT_SETTINGS: Array<[string, keyof RateLimits]> = [
   ['AUTH_RATE_LIMIT_EMAIL_SENT', 'emailsPerAddress'],
 ]
 
+function positiveCount(name: string, value: string): number {
+  const count = Number(value)
+  if (!Number.isInteger(count) || count <= 0) throw new Error(`Not a positive whole number: ${name}=${value}`)
+  return count
+}
+
 /** Options of the start-up commands: flags first, then the environment, then the defaults. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): LocalBackendOptions {
   const { values } = parseArgs({
@@ -39,6 +45,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     databaseUrl: env.DATABASE_URL || undefined,
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
     ...(Object.keys(rateLimits).length ? { rateLimits } : {}),
+    ...(env.STATEMENT_TIMEOUT_MS ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) } : {}),
   }
 }
 

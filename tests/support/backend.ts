@@ -37,6 +37,7 @@ export interface TestBackendOptions {
   functions?: Record<string, FunctionHandler>
   /** Auth rate limits; by default those of a real backend, but for the one client all tests share. */
   rateLimits?: Partial<RateLimits>
+  statementTimeoutMs?: number
 }
 
 /** Every test signs up and in from this one machine, as many people would from theirs. */
@@ -104,6 +105,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       confirmEmail: opts.confirmEmail ?? false,
       functions: opts.functions,
       rateLimits: opts.rateLimits ?? TEST_RATE_LIMITS,
+      statementTimeoutMs: opts.statementTimeoutMs,
     })
   } catch (error) {
     await database?.drop().catch(() => undefined)
