@@ -10,6 +10,7 @@ import { lockDataDir } from './dataLock.ts'
 import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { prepareOutbox } from './outbox.ts'
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
 import { createRestHandler } from './rest/index.ts'
 
 export interface LocalBackendOptions {
@@ -55,7 +56,9 @@ export const DEFAULT_PORT = 54321
 async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Database> {
   if (opts.databaseUrl) return openDatabase({ kind: 'postgres', url: opts.databaseUrl })
   if (opts.memory) return openDatabase({ kind: 'memory' })
-  return openDatabase({ kind: 'disk', dir: join(dataDir, 'db') })
+  // The embedded database has no timer of its own: a statement past the timeout stops its thread.
+  const watchdogMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  return openDatabase({ kind: 'disk', dir: join(dataDir, 'db'), watchdogMs })
 }
 
 async function prepare(db: Database, extraSql: string | undefined): Promise<void> {
