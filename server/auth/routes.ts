@@ -369,6 +369,10 @@ export async function handleAuth(ctx: BackendContext, req: ApiRequest, caller: (
     if (typeof code === 'string' && code.startsWith('22')) {
       return authErrorResponse(new AuthError(400, 'validation_failed', (error as Error).message))
     }
+    // Out of disk or memory: the request may succeed later.
+    if (typeof code === 'string' && code.startsWith('53')) {
+      return authErrorResponse(new AuthError(503, 'unexpected_failure', (error as Error).message))
+    }
     throw error
   }
 }

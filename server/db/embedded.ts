@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import type { Database, QueryResult, Transaction } from './types.ts'
 
@@ -24,6 +25,26 @@ export interface EmbeddedOptions {
   watchdogMs?: number
   /** Called when the database cannot be opened again; by default the process exits. */
   onUnrecoverable?: (message: string) => void
+  /** Bytes still free on the data folder's disk (tests inject a full disk here). */
+  freeBytes?: () => number
+}
+
+/**
+ * Below this much free disk, transactions run read-only and a write is refused as the disk being
+ * full. The database itself must never meet a full disk: a write that does can hang for good.
+ */
+export const DISK_RESERVE_BYTES = 32 * 1024 * 1024
+
+const diskFull = (dir: string) =>
+  new EmbeddedDatabaseError({
+    code: '53100',
+    message: `could not write: no space left on device (less than ${DISK_RESERVE_BYTES / 1024 / 1024} MB free for ${dir})`,
+    hint: 'Free some disk space; reads go on meanwhile',
+  })
+
+function freeBytesOf(dir: string): number {
+  const stats = statfsSync(dir)
+  return stats.bavail * stats.bsize
 }
 
 interface Reply {
@@ -125,12 +146,16 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
     return run
   }
 
+  const dir = opts.dir
+  const lowOnDisk = dir === null ? () => false : () => (opts.freeBytes ?? (() => freeBytesOf(dir)))() < DISK_RESERVE_BYTES
+
   await start()
   return {
     kind: 'pglite',
     transaction: (work) =>
       inTurn(async () => {
-        await query('begin')
+        const readOnly = lowOnDisk()
+        await query(readOnly ? 'begin read only' : 'begin')
         try {
           const tx: Transaction = { query }
           const result = await work(tx)
@@ -138,6 +163,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
           return result
         } catch (error) {
           await query('rollback').catch(() => undefined)
+          // The write that a read-only transaction refused is refused for want of disk.
+          if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(dir as string)
           throw error
         }
       }),
