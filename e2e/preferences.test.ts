@@ -117,7 +117,8 @@ describe('screens in both themes', () => {
         await page.getByRole('button', { name: 'Criar espaço partilhado' }).click()
         await page.getByRole('dialog').getByLabel('Nome do espaço').fill('Praias do sul')
         await keepScreenshot(page, 'spaces-create-dialog')
-        await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click()
+        await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click()
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click()
 
         await chooseFromCardMenu(page, 'Fim de semana no Porto', 'Apagar espaço')
         await keepScreenshot(page, 'spaces-delete-confirmation')

@@ -11,8 +11,10 @@ describe('the served app', () => {
     page.on('pageerror', (error) => errors.push(error.message))
     const response = await page.goto(`${app.current.url}/`)
     expect(response?.status()).toBe(200)
-    expect(await page.title()).toBe('Lunavo')
+    expect(await response?.text()).toContain('<title>Lunavo</title>')
     await page.locator('#app *').first().waitFor()
+    // Each screen then titles the tab after itself.
+    await expect.poll(() => page.title()).toBe('Entrar · Lunavo')
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).headers.get('content-type'))
     expect(manifest).toContain('application/manifest+json')
     await screenshot(page, 'smoke-first-page')

@@ -44,7 +44,7 @@ export async function signOut(page: Page): Promise<void> {
 }
 
 export async function openProfileMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^(Perfil|Profile)$/ }).click()
+  await page.getByRole('button', { name: /(Perfil|Profile)$/ }).click()
 }
 
 /** The card of the space with this name on the spaces screen. */

@@ -18,13 +18,13 @@ const READY = /Lunavo is running at (http:\/\/\S+)/
 /**
  * Runs `npm start` (server/start.ts, in a process of its own as a person would) on a temporary
  * data folder and a free port, and resolves once the app is built and served. Pass a `dataDir`
- * to start again on kept data.
+ * (and the `port` it ran on) to start the same backend again on kept data, at the same address.
  */
-export async function startApp(opts: { dataDir?: string; timeoutMs?: number } = {}): Promise<RunningApp> {
+export async function startApp(opts: { dataDir?: string; port?: number; timeoutMs?: number } = {}): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lunavo-e2e-'))
   const child = spawn(
     process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', '0'],
+    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0)],
     // Every journey signs up and in from this one machine, as many people would from theirs.
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000' } },
   )

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { AuthResponse } from '@supabase/supabase-js'
+import { AuthApiError, type AuthResponse } from '@supabase/supabase-js'
 import { createAppI18n } from '@/messages/i18n'
 import { useAuthStore } from './authStore'
 import LoginView from './LoginView.vue'
@@ -47,7 +47,9 @@ async function mountLogin() {
   const [email, password] = wrapper.findAll('input')
   const submit = wrapper.get('.login-view__submit')
   const modes = wrapper.findAll('.login-view__mode')
-  return { wrapper, router, auth, email, password, submit, modes }
+  // The submit button and the Enter key in a field both submit the form.
+  const send = () => wrapper.get('form').trigger('submit')
+  return { wrapper, router, auth, email, password, submit, modes, send }
 }
 
 const noSession = { user: null, session: null } as AuthResponse['data']
@@ -56,11 +58,12 @@ describe('LoginView', () => {
   beforeEach(() => vi.restoreAllMocks())
 
   it('signs in with the trimmed e-mail and lands on the spaces list', async () => {
-    const { router, auth, email, password, submit } = await mountLogin()
+    const { router, auth, email, password, submit, send } = await mountLogin()
     auth.signIn = vi.fn().mockResolvedValue({})
     await email.setValue('  ana@example.com  ')
     await password.setValue(' pw ')
-    await submit.trigger('click')
+    expect(submit.attributes('type')).toBe('submit')
+    await send()
     await flushPromises()
     expect(auth.signIn).toHaveBeenCalledWith({ email: 'ana@example.com', password: ' pw ' })
     expect(router.currentRoute.value.fullPath).toBe('/spaces')
@@ -74,13 +77,13 @@ describe('LoginView', () => {
   })
 
   it('shows the failure, and a mode switch clears it but keeps the typed values', async () => {
-    const { wrapper, router, auth, email, password, submit, modes } = await mountLogin()
-    auth.signIn = vi.fn().mockRejectedValue(new Error('Invalid login credentials'))
+    const { wrapper, router, auth, email, password, modes, send } = await mountLogin()
+    auth.signIn = vi.fn().mockRejectedValue(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'))
     await email.setValue('ana@example.com')
     await password.setValue('wrong')
-    await submit.trigger('click')
+    await send()
     await flushPromises()
-    expect(wrapper.get('[role=alert]').text()).toBe('Invalid login credentials')
+    expect(wrapper.get('[role=alert]').text()).toBe('O email ou a palavra-passe não estão certos.')
     expect(router.currentRoute.value.fullPath).toBe('/login')
 
     await modes[1].trigger('click')
@@ -91,12 +94,12 @@ describe('LoginView', () => {
   })
 
   it('returns to sign-in with the confirmation notice when the sign-up awaits confirmation', async () => {
-    const { wrapper, router, auth, email, password, submit, modes } = await mountLogin()
+    const { wrapper, router, auth, email, password, modes, send } = await mountLogin()
     auth.signUp = vi.fn().mockResolvedValue(noSession)
     await modes[1].trigger('click')
     await email.setValue('new@example.com')
     await password.setValue('long-password')
-    await submit.trigger('click')
+    await send()
     await flushPromises()
     expect(wrapper.get('[role=status]').text()).toBe('Conta criada. Verifica o teu email para confirmar o registo.')
     expect(modes[0].classes()).toContain('login-view__mode--active')

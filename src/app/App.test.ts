@@ -60,4 +60,33 @@ describe('App', () => {
     await flushPromises()
     expect(pageState()).toEqual({ root: 'theme-dark', body: 'theme-dark', scheme: 'dark', colour: '#252b3b', lang: 'pt-PT' })
   })
+
+  it('turns a failed start-up into its message and a retry that runs the start-up again', async () => {
+    const pinia = createPinia()
+    const auth = useAuthStore(pinia)
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/spaces', component: { render: () => h('p', 'spaces screen') } }],
+    })
+    let attempts = 0
+    router.beforeEach(() => {
+      attempts += 1
+      if (attempts === 1) {
+        auth.errorMessage = 'TypeError: Failed to fetch'
+        throw new Error('start-up failed')
+      }
+      auth.errorMessage = ''
+      auth.isInitialized = true
+    })
+    // Installing the router runs the first navigation, as at page load.
+    router.options.history.replace('/spaces')
+    const wrapper = mount(App, { global: { plugins: [pinia, router, createAppI18n()] } })
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toContain('Sem ligação ao servidor.')
+
+    await wrapper.get('.app-root__failure button').trigger('click')
+    await flushPromises()
+    expect(attempts).toBe(2)
+    expect(wrapper.get('.app-root__content').text()).toBe('spaces screen')
+  })
 })

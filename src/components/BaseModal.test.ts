@@ -2,13 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import { createAppI18n } from '@/messages/i18n'
 import BaseModal from './BaseModal.vue'
 
 const mounted: VueWrapper[] = []
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()))
 
 // A screen that opens a dialog from a button and closes it in its close handler.
-function mountScreen(closeOnOverlay: boolean) {
+function mountScreen(closeOnOverlay: boolean, keepsInput = false) {
   const Screen = defineComponent({
     setup() {
       const open = ref(false)
@@ -20,6 +21,7 @@ function mountScreen(closeOnOverlay: boolean) {
           {
             isOpen: open.value,
             closeOnOverlay,
+            keepsInput,
             maxWidth: '28rem',
             class: 'confirm-dialog',
             onClose: () => {
@@ -27,12 +29,18 @@ function mountScreen(closeOnOverlay: boolean) {
               open.value = false
             },
           },
-          () => [h('input', { class: 'field' }), h('button', { class: 'cancel', onClick: () => (open.value = false) }, 'cancel')],
+          {
+            default: ({ requestClose }: { requestClose: () => void }) => [
+              h('input', { class: 'field' }),
+              h('button', { class: 'cancel', onClick: () => (open.value = false) }, 'cancel'),
+              h('button', { class: 'close', onClick: requestClose }, '×'),
+            ],
+          },
         ),
       ]
     },
   })
-  const wrapper = mount(Screen, { attachTo: document.body })
+  const wrapper = mount(Screen, { attachTo: document.body, global: { plugins: [createAppI18n()] } })
   mounted.push(wrapper)
   return wrapper
 }
@@ -96,15 +104,50 @@ describe('BaseModal', () => {
     expect(overlay()).not.toBeNull()
   })
 
-  it.each([
-    [true, false],
-    [false, true],
-  ])('Escape with close-on-overlay %s leaves it open: %s', async (closeOnOverlay, stillOpen) => {
+  it.each([true, false])('Escape closes it, whether the overlay does or not (%s)', async (closeOnOverlay) => {
     const screen = mountScreen(closeOnOverlay)
     await openDialog(screen)
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     await nextTick()
-    expect(overlay() !== null).toBe(stillOpen)
+    expect(overlay()).toBeNull()
+  })
+
+  const question = () => document.body.querySelector<HTMLElement>('[role="alertdialog"]')
+  const pressClose = () => document.body.querySelector<HTMLButtonElement>('.close')!.click()
+  const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }))
+
+  it.each([
+    ['Escape', escape],
+    ['the × button', pressClose],
+    ['the overlay', () => {
+      overlay()!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      overlay()!.click()
+    }],
+  ])('with typed input, %s asks first: keep editing returns to the field, discard closes', async (_case, ask) => {
+    const screen = mountScreen(true, true)
+    await openDialog(screen)
+    const field = document.body.querySelector<HTMLInputElement>('.field')!
+    field.focus()
+    ask()
+    await nextTick()
+    await nextTick()
+    expect(question()?.textContent).toContain('Descartar o que escreveste?')
+    expect(document.activeElement?.textContent?.trim()).toBe('Continuar a editar')
+
+    escape()
+    await nextTick()
+    await nextTick()
+    expect(question()).toBeNull()
+    expect(overlay()).not.toBeNull()
+    expect(document.activeElement).toBe(field)
+
+    ask()
+    await nextTick()
+    await nextTick()
+    const discard = [...question()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Descartar')!
+    discard.click()
+    await nextTick()
+    expect(overlay()).toBeNull()
   })
 
   it('leaves an Escape that a menu inside already used alone', async () => {
@@ -120,10 +163,10 @@ describe('BaseModal', () => {
   it('keeps Tab inside the dialog', async () => {
     const screen = mountScreen(true)
     await openDialog(screen)
-    const cancel = document.body.querySelector<HTMLButtonElement>('.cancel')!
-    cancel.focus()
+    const last = document.body.querySelector<HTMLButtonElement>('.close')!
+    last.focus()
     const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
-    cancel.dispatchEvent(tab)
+    last.dispatchEvent(tab)
     expect(tab.defaultPrevented).toBe(true)
     expect(document.activeElement?.classList.contains('field')).toBe(true)
   })

@@ -66,18 +66,19 @@ describe('ImagePreviewModal', () => {
   it.each([
     ['pt', 'Fechar imagem'],
     ['en', 'Close image'],
-  ] as const)('closes only from its close button (%s: %s)', async (locale, label) => {
+  ] as const)('closes from its close button and from Escape, never from the layer (%s: %s)', async (locale, label) => {
     const preview = mountPreview({}, locale)
     const close = document.body.querySelector<HTMLButtonElement>('.image-preview-modal__close')!
     expect(close.getAttribute('aria-label')).toBe(label)
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
-    document.body.dispatchEvent(escape)
-    // Handled, so that a dialog underneath does not close either.
-    expect(escape.defaultPrevented).toBe(true)
     layer()!.click()
     expect(preview.emitted('close')).toBeUndefined()
     close.click()
     expect(preview.emitted('close')).toEqual([[]])
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
+    document.body.dispatchEvent(escape)
+    // Handled, so that a dialog underneath does not close too.
+    expect(escape.defaultPrevented).toBe(true)
+    expect(preview.emitted('close')).toEqual([[], []])
   })
 
   it('keeps Tab on its close button', async () => {

@@ -12,8 +12,8 @@ const svgOf = (url: string) => decodeURIComponent(url.slice(url.indexOf(',') + 1
 
 describe('neutral pictures', () => {
   it.each([
-    ['image', NEUTRAL_IMAGE_URL, 640, 360, 'Imagem indisponivel'],
-    ['avatar', NEUTRAL_AVATAR_URL, 128, 128, 'Avatar indisponivel'],
+    ['image', NEUTRAL_IMAGE_URL, 640, 360, 'Imagem indisponível'],
+    ['avatar', NEUTRAL_AVATAR_URL, 128, 128, 'Avatar indisponível'],
   ])('the %s picture is an embedded vector picture without text', (_kind, url, width, height, label) => {
     expect(url.startsWith('data:image/svg+xml;charset=UTF-8,')).toBe(true)
     const svg = new DOMParser().parseFromString(svgOf(url), 'image/svg+xml').documentElement

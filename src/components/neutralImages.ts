@@ -4,8 +4,8 @@
 export type NeutralImageKind = 'image' | 'avatar'
 
 export const NEUTRAL_IMAGE_LABELS: Record<NeutralImageKind, string> = {
-  image: 'Imagem indisponivel',
-  avatar: 'Avatar indisponivel',
+  image: 'Imagem indisponível',
+  avatar: 'Avatar indisponível',
 }
 
 const IMAGE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360" role="img" aria-label="${NEUTRAL_IMAGE_LABELS.image}">

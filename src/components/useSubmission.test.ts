@@ -1,4 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createAppI18n } from '@/messages/i18n'
 import { useSubmission } from './useSubmission'
 
 describe('useSubmission', () => {
@@ -30,5 +34,14 @@ describe('useSubmission', () => {
     expect(await saving.submit(async () => (secondRan = true))).toBe(false)
     finish()
     expect([await first, secondRan]).toEqual([true, false])
+  })
+
+  it('in a screen, words the failure in the interface language', async () => {
+    const i18n = createAppI18n()
+    i18n.global.locale.value = 'en'
+    let saving!: ReturnType<typeof useSubmission>
+    mount(defineComponent({ setup: () => ((saving = useSubmission()), () => null) }), { global: { plugins: [i18n] } })
+    await saving.submit(() => Promise.reject(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.')))
+    expect(saving.errorMessage).toBe('The shared space could not be created. Try again.')
   })
 })

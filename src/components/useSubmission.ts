@@ -1,5 +1,6 @@
-import { reactive, ref } from 'vue'
+import { getCurrentInstance, reactive, ref } from 'vue'
 import { failureMessage } from '@/stores/storeAction'
+import { useFailureText } from '@/messages/failureText'
 
 /**
  * The busy flag and error text of one dialog's submission: `submit` clears the last error, marks
@@ -11,6 +12,9 @@ import { failureMessage } from '@/stores/storeAction'
  * The result is reactive: its fields read without `.value`, in the template as in the script.
  */
 export function useSubmission() {
+  // In a component the person reads the failure in the interface language (failureText);
+  // outside one, as in a plain test, the failure's own message.
+  const describe = getCurrentInstance() ? useFailureText() : failureMessage
   const isSubmitting = ref(false)
   const errorMessage = ref('')
 
@@ -23,7 +27,7 @@ export function useSubmission() {
       await work()
       return true
     } catch (error) {
-      errorMessage.value = failureMessage(error)
+      errorMessage.value = describe(error)
       return false
     } finally {
       isSubmitting.value = false

@@ -163,7 +163,8 @@ describe('profile editor', () => {
 
   it('keeps the dialog and its values when saving fails, and closes once it succeeds', async () => {
     const auth = signIn()
-    auth.updateProfile = vi.fn().mockRejectedValueOnce(new Error('permission denied for table profiles')).mockResolvedValueOnce(null)
+    const denied = { code: '42501', message: 'permission denied for table profiles' }
+    auth.updateProfile = vi.fn().mockRejectedValueOnce(denied).mockResolvedValueOnce(null)
     await openEditor()
     expect(panel()).toBeNull()
     const [name, photo, email] = fields()
@@ -172,7 +173,7 @@ describe('profile editor', () => {
     await type(name, '  Rita L.  ')
     await type(photo, 'https://example.com/rita.png')
     await submit()
-    expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('permission denied for table profiles')
+    expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('Não tens permissão para fazer isto.')
     expect(fields().map((field) => field.value).slice(0, 2)).toEqual(['  Rita L.  ', 'https://example.com/rita.png'])
 
     await submit()

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { createAppI18n } from '@/messages/i18n'
@@ -71,10 +71,10 @@ afterEach(() => {
   wrapper = undefined
 })
 
-async function mountView() {
+async function mountView({ stubTeleport = true } = {}) {
   wrapper = mount(SpacesView, {
     attachTo: document.body,
-    global: { plugins: [pinia, router, createAppI18n()], stubs: { teleport: true } },
+    global: { plugins: [pinia, router, createAppI18n()], stubs: { teleport: stubTeleport } },
   })
   await flushPromises()
   return wrapper
@@ -103,7 +103,7 @@ describe('SpacesView', () => {
     spaces.spacesList = [mine]
     spaces.loadSpaces = vi.fn().mockRejectedValue(new Error('boom'))
     const view = await mountView()
-    expect(view.get('[role="alert"]').text()).toBe('boom')
+    expect(view.get('[role="alert"]').text()).toBe('Algo correu mal (boom). Tenta novamente.')
     expect(view.findAll('.space-card')).toHaveLength(1)
   })
 
@@ -118,9 +118,9 @@ describe('SpacesView', () => {
   describe('creating a shared space', () => {
     async function fillCreate(view: VueWrapper, name: string, email: string) {
       await view.get('.spaces-view__create').trigger('click')
-      const [nameInput, emailInput] = view.findAll('.create-space-modal input')
-      await nameInput.setValue(name)
-      await emailInput.setValue(email)
+      // Find each field anew: the stubbed teleport renders the dialog again once it holds input.
+      await view.findAll('.create-space-modal input')[0].setValue(name)
+      await view.findAll('.create-space-modal input')[1].setValue(email)
       return view.get('.create-space-modal button[type="submit"]')
     }
 
@@ -180,16 +180,18 @@ describe('SpacesView', () => {
 
   it('keeps the edit dialog open with the typed values when a save fails', async () => {
     spaces.updateSpace = vi.fn().mockRejectedValue(new Error('Não foi possível atualizar o espaço. Tenta novamente.'))
-    const view = await mountView()
+    // The dialog in the page body, as in the browser: the form keeps its own typed values.
+    const view = await mountView({ stubTeleport: false })
     await openMenuEntry(view, 1, 'Editar')
-    const [nameInput, linkInput] = view.findAll('.space-form input')
+    const body = new DOMWrapper(document.body)
+    const [nameInput, linkInput] = body.findAll('.space-form input')
     await nameInput.setValue('Inverno')
     await linkInput.setValue('https://example.com/neve.jpg')
-    await view.get('.space-form').trigger('submit')
+    await body.get('.space-form').trigger('submit')
     await flushPromises()
     expect(spaces.updateSpace).toHaveBeenCalledWith({ spaceId: 's-own', name: 'Inverno', imageUrl: 'https://example.com/neve.jpg' })
-    expect(view.get('.space-form [role="alert"]').text()).toBe('Não foi possível atualizar o espaço. Tenta novamente.')
-    expect(view.findAll('.space-form input').map((input) => (input.element as HTMLInputElement).value)).toEqual([
+    expect(body.get('.space-form [role="alert"]').text()).toBe('Não foi possível atualizar o espaço. Tenta novamente.')
+    expect(body.findAll('.space-form input').map((input) => (input.element as HTMLInputElement).value)).toEqual([
       'Inverno',
       'https://example.com/neve.jpg',
     ])
