@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { useBackendInClient } from '../server/start.ts'
+import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
@@ -339,7 +340,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad]
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, mixedLoad]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)
