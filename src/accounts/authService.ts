@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Credentials, Profile, ProfileChanges } from './types'
+import { trimText } from '@/backend/textRules'
 
 export async function getSession() {
   return getBackendClient().auth.getSession()
@@ -34,8 +35,8 @@ export async function getProfile(userId: string): Promise<Profile | null> {
 
 export async function updateProfile(userId: string, { displayName, avatarUrl }: ProfileChanges): Promise<Profile> {
   const changes = {
-    display_name: (displayName ?? '').trim(),
-    avatar_url: (avatarUrl ?? '').trim() || null,
+    display_name: trimText(displayName),
+    avatar_url: trimText(avatarUrl) || null,
   }
   const { data, error } = await getBackendClient()
     .from('profiles')

@@ -1,4 +1,5 @@
 import type { Credentials } from './types'
+import { trimText } from '@/backend/textRules'
 
 export type LoginMode = 'signIn' | 'signUp'
 
@@ -18,10 +19,10 @@ export function loginModeTexts(mode: LoginMode): LoginModeTexts {
 
 /** The credentials sent: the e-mail without surrounding blanks, the password exactly as typed. */
 export function loginCredentials(email: string, password: string): Credentials {
-  return { email: email.trim(), password }
+  return { email: trimText(email), password }
 }
 
 /** Submitting needs an e-mail and a password that are more than blanks, and no request under way. */
 export function canSubmitLogin(email: string, password: string, isLoading: boolean): boolean {
-  return !isLoading && email.trim() !== '' && password.trim() !== ''
+  return !isLoading && trimText(email) !== '' && password.trim() !== ''
 }

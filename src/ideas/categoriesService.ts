@@ -1,10 +1,11 @@
 import { getBackendClient } from '@/backend/backendClient'
 import type { Category, CategoryInput, CategoryUpdate } from './types'
+import { trimText } from '@/backend/textRules'
 
 export const CATEGORY_COLUMNS = 'id, space_id, name, icon, created_by, created_at, updated_at'
 
 function categoryName(name: string | null | undefined): string {
-  const trimmed = (name ?? '').trim()
+  const trimmed = trimText(name)
   if (!trimmed) throw new Error('Category name is required')
   return trimmed
 }
@@ -56,7 +57,7 @@ export async function createCategory({ spaceId, name, icon, createdBy }: Categor
 
 /** The space's category of that name, whatever its letter case, created when there is none. */
 export async function getOrCreateCategoryByName(input: CategoryInput): Promise<Category | null> {
-  const name = (input.name ?? '').trim()
+  const name = trimText(input.name)
   if (!name) return null
   let lookup = getBackendClient()
     .from('categories')

@@ -1,10 +1,11 @@
 import type { ItemInput, ItemPayload } from './types'
+import { trimText } from '@/backend/textRules'
 
 /** Tags as typed: split at commas, trimmed, empty pieces dropped; case and repeats kept. */
 export function parseTags(text: string | null | undefined): string[] {
   return (text ?? '')
     .split(',')
-    .map((piece) => piece.trim())
+    .map((piece) => trimText(piece))
     .filter((piece) => piece !== '')
 }
 
@@ -29,7 +30,7 @@ export function eventDayWindow(date: string): { start: string; end: string } {
 
 /** The row that a create and an update write. Only the title is trimmed here. */
 export function toItemPayload(input: ItemInput): ItemPayload {
-  const title = (input.title ?? '').trim()
+  const title = trimText(input.title)
   if (!title) throw new Error('Item title is required')
   return {
     space_id: input.spaceId,

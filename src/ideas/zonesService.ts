@@ -1,6 +1,7 @@
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
+import { trimText } from '@/backend/textRules'
 
 export const ZONE_COLUMNS = 'id, space_id, name, country, image_url, created_by, created_at, updated_at'
 
@@ -14,12 +15,12 @@ interface ZoneFields {
 
 /** The zone's written values: name required, country "Portugal" and picture none when blank. */
 function zoneRow({ name, country, imageUrl }: ZoneFields) {
-  const trimmedName = (name ?? '').trim()
+  const trimmedName = trimText(name)
   if (!trimmedName) throw new Error('Zone name is required')
   return {
     name: trimmedName,
-    country: (country ?? '').trim() || DEFAULT_COUNTRY,
-    image_url: (imageUrl ?? '').trim() || null,
+    country: trimText(country) || DEFAULT_COUNTRY,
+    image_url: trimText(imageUrl) || null,
   }
 }
 

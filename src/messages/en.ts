@@ -290,6 +290,7 @@ export default {
     timeout: 'The server took too long to answer. Try again.',
     unavailable: 'The service is not available right now. Try again in a moment.',
     notAllowed: 'You are not allowed to do this.',
+    tooLong: 'One of the texts is too long. Shorten it and try again.',
     unknown: 'Something went wrong ({detail}). Try again.',
     generic: 'Something went wrong. Try again.',
     startup: 'Lunavo could not start.',

@@ -26,6 +26,8 @@ describe('describeFailure', () => {
     ['service down', new AuthRetryableFetchError('Service Unavailable', 503), 'errors.unavailable'],
     ['row-level security', { code: '42501', message: 'new row violates row-level security policy for table "spaces"' }, 'errors.notAllowed'],
     ['a store kept only the message', 'Invalid login credentials', 'errors.invalidCredentials'],
+    ['a text over a length limit', { code: '23514', message: 'new row for relation "items" violates check constraint "items_length_limits"' }, 'errors.tooLong'],
+    ['a too long name, through a procedure', new Error('new row for relation "spaces" violates check constraint "spaces_length_limits"'), 'errors.tooLong'],
   ])('%s', (_case, failure, key) => {
     expect(describeFailure(failure).key).toBe(key)
   })

@@ -1,4 +1,5 @@
 import { useI18n } from 'vue-i18n'
+import { isTooLongFailure } from '@/backend/textRules'
 
 /**
  * What the person reads when something fails, in the interface language.
@@ -22,6 +23,7 @@ export type FailureKey =
   | 'errors.timeout'
   | 'errors.unavailable'
   | 'errors.notAllowed'
+  | 'errors.tooLong'
   | 'errors.unknown'
   | 'errors.generic'
   | `errors.service.${ServiceFailure}`
@@ -148,6 +150,7 @@ export function describeFailure(failure: unknown): FailureDescription {
   const message = fields.message.trim()
   const fixed = SERVICE_FAILURES[message]
   if (fixed) return { key: `errors.service.${fixed}` }
+  if (isTooLongFailure(failure)) return { key: 'errors.tooLong' }
 
   const shortPassword = /at least (\d+) characters/i.exec(message)
   const known = CODES[fields.code] ?? byStatus(fields) ?? MESSAGES.find(([pattern]) => pattern.test(message))?.[1]

@@ -289,6 +289,7 @@ export default {
     timeout: 'O servidor demorou demasiado a responder. Tenta novamente.',
     unavailable: 'O serviço não está disponível de momento. Tenta daqui a pouco.',
     notAllowed: 'Não tens permissão para fazer isto.',
+    tooLong: 'Um dos textos é demasiado longo. Encurta-o e tenta novamente.',
     unknown: 'Algo correu mal ({detail}). Tenta novamente.',
     generic: 'Algo correu mal. Tenta novamente.',
     startup: 'Não foi possível abrir o Lunavo.',

@@ -10,6 +10,7 @@ import type {
   SpaceRow,
   UpdateSpaceInput,
 } from './types'
+import { trimText } from '@/backend/textRules'
 
 const PRIVATE_SPACE_NAME = 'O meu espaço'
 
@@ -107,8 +108,8 @@ export async function resolvePendingInvites(): Promise<void> {
 }
 
 export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput): Promise<Space> {
-  const trimmedName = (name ?? '').trim()
-  const link = (imageUrl ?? '').trim()
+  const trimmedName = trimText(name)
+  const link = trimText(imageUrl)
   if (!spaceId || !trimmedName) throw new Error(MESSAGES.update)
 
   const { data, error } = await spaceImageColumn.send(
@@ -206,7 +207,7 @@ export function toInviteResult(source: Record<string, unknown>): InviteResult {
 }
 
 export function normalizeInviteEmail(text: string | null | undefined): string {
-  return (text ?? '').trim().toLowerCase()
+  return trimText(text).toLowerCase()
 }
 
 export function errorFromResult(error: BackendError | null | undefined, failure: Error): Error {
@@ -251,7 +252,7 @@ export async function createSharedSpace(
   invitedEmail: string,
   ownerId: string,
 ): Promise<CreateSharedSpaceResult> {
-  const spaceName = (name ?? '').trim()
+  const spaceName = trimText(name)
   const email = normalizeInviteEmail(invitedEmail)
   const failure = new Error(MESSAGES.create)
   if (!spaceName || !email || !ownerId) throw failure

@@ -1,4 +1,5 @@
 import type { NumberInput, TripExpenseInput, TripInput, TripStopInput } from './types'
+import { trimText } from '@/backend/textRules'
 
 // Input records of the forms turned into rows of the backend's tables. Every validation
 // happens here, so a bad input fails before any request is made.
@@ -10,7 +11,7 @@ export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
 /** Absent or blank text gives null; anything else comes back trimmed. */
 export function trimOrNull(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null
-  const trimmed = String(value).trim()
+  const trimmed = trimText(String(value))
   return trimmed === '' ? null : trimmed
 }
 
