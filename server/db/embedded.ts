@@ -27,6 +27,19 @@ export interface EmbeddedOptions {
   onUnrecoverable?: (message: string) => void
   /** Bytes still free on the data folder's disk (tests inject a full disk here). */
   freeBytes?: () => number
+  /** Past this much memory after a transaction, the database thread starts afresh (on disk only). */
+  memoryLimitBytes?: number
+}
+
+/**
+ * The database's memory only grows: one large answer keeps it at its peak. Past this (about twice
+ * what it needs when idle) the thread is replaced once the transaction is over.
+ */
+export const MEMORY_LIMIT_BYTES = 400 * 1024 * 1024
+
+export interface EmbeddedDatabase extends Database {
+  /** The database's memory as its last answer reported it. */
+  memoryBytes(): number
 }
 
 /**
@@ -50,6 +63,7 @@ function freeBytesOf(dir: string): number {
 interface Reply {
   rows?: unknown[]
   affectedRows?: number
+  heap?: number
   error?: { message: string; code?: string; detail?: string; hint?: string }
 }
 
@@ -67,12 +81,13 @@ function exitWith(message: string): void {
  * PGlite on a worker thread. One connection, so transactions take turns; the HTTP thread stays
  * free to answer while a statement runs, and a statement that never ends is stopped.
  */
-export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
+export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatabase> {
   const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
   let nextId = 0
   let worker!: Worker
   let ready!: Promise<void>
   let closing = false
+  let memory = 0
 
   const failAll = (error: Error) => {
     for (const entry of pending.values()) {
@@ -94,6 +109,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
           if (!entry) return
           pending.delete(reply.id)
           clearTimeout(entry.timer)
+          memory = reply.heap ?? memory
           entry.resolve(reply)
         })
       })
@@ -106,15 +122,19 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
     return ready
   }
 
+  /** Opens the data folder on a new thread; a database that cannot be opened again ends the process. */
+  const reopen = () =>
+    start().catch((error: Error) => {
+      const message = `The embedded database in ${opts.dir} cannot be opened again (${error.message}); stopping so that it can be restarted`
+      ;(opts.onUnrecoverable ?? exitWith)(message)
+    })
+
   /** Throws the stuck thread away and opens the data folder again; committed data is all on disk. */
   function restart(): void {
     const stuck = worker
     failAll(timedOut())
     void stuck.terminate()
-    start().catch((error: Error) => {
-      const message = `The embedded database in ${opts.dir} cannot be opened again (${error.message}); stopping so that it can be restarted`
-      ;(opts.onUnrecoverable ?? exitWith)(message)
-    })
+    void reopen()
   }
 
   async function call(op: Op, sql?: string, params?: unknown[]): Promise<Reply> {
@@ -149,9 +169,19 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
   const dir = opts.dir
   const lowOnDisk = dir === null ? () => false : () => (opts.freeBytes ?? (() => freeBytesOf(dir)))() < DISK_RESERVE_BYTES
 
+  /** Closes the database and opens it again on a new thread, between transactions. */
+  async function renew(): Promise<void> {
+    await call('close').catch(() => undefined)
+    await worker.terminate()
+    await reopen()
+  }
+
+  const overMemory = () => dir !== null && memory > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
+
   await start()
   return {
     kind: 'pglite',
+    memoryBytes: () => memory,
     transaction: (work) =>
       inTurn(async () => {
         const readOnly = lowOnDisk()
@@ -166,6 +196,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<Database> {
           // The write that a read-only transaction refused is refused for want of disk.
           if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(dir as string)
           throw error
+        } finally {
+          if (overMemory()) await renew()
         }
       }),
     exec: (sql) =>

@@ -28,7 +28,7 @@ port.on('message', async (/** @type {{ id: number, op: 'query' | 'exec' | 'close
   try {
     if (m.op === 'query') {
       const result = await db.query(/** @type {string} */ (m.sql), m.params)
-      port.postMessage({ id: m.id, rows: result.rows, affectedRows: result.affectedRows ?? 0 })
+      port.postMessage({ id: m.id, rows: result.rows, affectedRows: result.affectedRows ?? 0, heap: db.Module.HEAPU8.byteLength })
     } else if (m.op === 'exec') {
       await db.exec(/** @type {string} */ (m.sql))
       port.postMessage({ id: m.id })
@@ -37,6 +37,6 @@ port.on('message', async (/** @type {{ id: number, op: 'query' | 'exec' | 'close
       port.postMessage({ id: m.id })
     }
   } catch (error) {
-    port.postMessage({ id: m.id, error: plain(error) })
+    port.postMessage({ id: m.id, error: plain(error), heap: db.Module.HEAPU8.byteLength })
   }
 })
