@@ -28,7 +28,7 @@ describe('the served app', () => {
     expect(response?.headers()['content-type']).toContain('text/html')
   })
 
-  it('signs an invited person in when they follow the link in the outbox', async () => {
+  it('signs an invited person in when they follow the link in the outbox, and asks for a password first', async () => {
     const provided = inject('app')
     if (!provided) return // a server started by hand: its secret key is not known here
     const admin = createClient(provided.url, provided.secretKey, { auth: { persistSession: false } })
@@ -39,8 +39,8 @@ describe('the served app', () => {
 
     const page = await app.current.newPage()
     await page.goto(mail!.links[0])
-    await page.waitForURL(/\/spaces/)
-    await page.locator('.space-card').first().waitFor()
+    await page.waitForURL(/\/choose-password$/)
+    await page.getByLabel('Nova palavra-passe').waitFor()
     // The session travelled in the link's fragment; it must not stay in the address or the history.
     expect(new URL(page.url()).hash).toBe('')
     expect(await page.evaluate(() => window.location.href)).not.toContain('token')

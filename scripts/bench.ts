@@ -15,6 +15,8 @@ import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
+import { tripScreen } from './tripScreenBench.ts'
+import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
   name: string
@@ -340,7 +342,7 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, mixedLoad]
+const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, zoneScreen, tripScreen, mixedLoad]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)

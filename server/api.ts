@@ -34,6 +34,8 @@ export interface BackendContext {
   /** Where e-mail links lead by default: the app's address. */
   siteUrl: string
   confirmEmail: boolean
+  /** Least time between two confirmation or recovery e-mails to one address; 60 s unless given. */
+  emailIntervalSeconds?: number
   /** Limits on sign-ins, sign-ups and e-mails; none when absent. */
   rateLimits?: RateLimiter
 }

@@ -30,6 +30,8 @@ export interface LocalBackendOptions {
   staticDir?: string
   /** Sign-up waits until the link in the outbox is followed. */
   confirmEmail?: boolean
+  /** Least time between two confirmation or recovery e-mails to one address, as on a hosted project. Default 60. */
+  emailIntervalSeconds?: number
   /** Print nothing when ready. */
   quiet?: boolean
   /** Where e-mail links lead by default (the app's address); the backend's own address otherwise. */
@@ -106,6 +108,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       siteUrl: '',
       confirmEmail: opts.confirmEmail ?? false,
       rateLimits: new AuthRateLimiter(opts.rateLimits),
+      emailIntervalSeconds: opts.emailIntervalSeconds,
     }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)

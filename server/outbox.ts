@@ -70,8 +70,9 @@ function page(mails: Mail[]): string {
 <body>
 <h1>Outbox</h1>
 <p>Every e-mail this local backend sends is kept here; nothing leaves the machine. Newest first.</p>
-<p>Following an invitation link signs the invited person in. Instead, they can also sign up in the app
-with the invited address, as anyone else does; their invitations then wait for them there.</p>
+<p>Following an invitation, confirmation or recovery link signs the person in, and the app asks them
+to choose their password. An invited person may also sign up in the app with the invited address;
+the e-mail that lets them in is then the invitation or a new confirmation.</p>
 ${items || '<p>No e-mails yet.</p>'}
 </body>
 </html>

@@ -11,6 +11,7 @@ describe('readSettings', () => {
     ['a free port', ['--port', '0'], {}, { port: 0 }],
     ['a statement timeout', [], { STATEMENT_TIMEOUT_MS: '2000' }, { statementTimeoutMs: 2000 }],
     ['rate limits', [], { AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000', AUTH_RATE_LIMIT_EMAIL_SENT: '0' }, { rateLimits: { signInsSignUpsPerClient: 1000, emailsPerAddress: 0 } }],
+    ['an e-mail interval', [], { AUTH_EMAIL_INTERVAL: '5' }, { emailIntervalSeconds: 5 }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected)
   })
@@ -23,5 +24,9 @@ describe('readSettings', () => {
     ['a timeout of nothing', [], 'Not a positive whole number: STATEMENT_TIMEOUT_MS=0', { STATEMENT_TIMEOUT_MS: '0' }],
   ])('refuses %s', (_case, argv, message, env: Record<string, string>) => {
     expect(() => readSettings(argv, env)).toThrow(message)
+  })
+
+  it('refuses an e-mail interval that is not a whole number of seconds', () => {
+    expect(() => readSettings([], { AUTH_EMAIL_INTERVAL: '1m' })).toThrow('AUTH_EMAIL_INTERVAL must be a whole number of seconds: 1m')
   })
 })

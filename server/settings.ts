@@ -38,6 +38,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     if (!Number.isInteger(limit) || limit < 0) throw new Error(`Not a limit: ${name}=${value}`)
     rateLimits[key] = limit
   }
+  const intervalText = (env.AUTH_EMAIL_INTERVAL ?? '').trim()
+  const emailIntervalSeconds = intervalText === '' ? undefined : Number(intervalText)
+  if (emailIntervalSeconds !== undefined && !(Number.isInteger(emailIntervalSeconds) && emailIntervalSeconds >= 0)) {
+    throw new Error(`AUTH_EMAIL_INTERVAL must be a whole number of seconds: ${intervalText}`)
+  }
   return {
     port,
     dataDir: values['data-dir'] ?? (env.DATA_DIR || '.data'),
@@ -46,6 +51,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
     ...(Object.keys(rateLimits).length ? { rateLimits } : {}),
     ...(env.STATEMENT_TIMEOUT_MS ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) } : {}),
+    ...(emailIntervalSeconds === undefined ? {} : { emailIntervalSeconds }),
   }
 }
 

@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
-import { userInfo } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import type { Mail } from '../../server/outbox.ts'
+import { launchBrowser } from './chromium.ts'
+
+export { findChromium, launchBrowser } from './chromium.ts'
 
 export const ARTIFACTS_DIR = join(process.cwd(), 'test-artifacts')
 
@@ -21,30 +22,6 @@ export interface OpenApp {
   /** The e-mails the backend has sent (newest last). */
   outbox(): Promise<OutboxMail[]>
   close(): Promise<void>
-}
-
-/** The Chromium on this machine: CHROME_PATH, else the first browser found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROME_PATH
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROME_PATH points at nothing: ${configured}`)
-    return configured
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (path) return path
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install the "chromium" package or set CHROME_PATH')
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  // Chromium's sandbox cannot start as root.
-  const args = userInfo().uid === 0 ? ['--no-sandbox'] : []
-  return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
 const safeName = (name: string) => name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '').slice(0, 120)
@@ -64,9 +41,8 @@ function appAddress(): string {
   return url.replace(/\/+$/, '')
 }
 
-/** Opens the app of this browser run in a fresh Chromium. */
-export async function openApp(): Promise<OpenApp> {
-  const url = appAddress()
+/** Opens the app of this browser run (or the one at `url`) in a fresh Chromium. */
+export async function openApp(url = appAddress()): Promise<OpenApp> {
   const browser = await launchBrowser()
   const open: Page[] = []
   return {
@@ -87,14 +63,20 @@ export async function openApp(): Promise<OpenApp> {
   }
 }
 
+/** An app a test file starts for itself (other server settings), stopped after its tests. */
+export type StartOwnApp = () => Promise<{ url: string; stop(): Promise<void> }>
+
 /**
  * For a test file: opens the app before its tests, closes it after them, and keeps a screenshot
- * of every open page when a test fails (test-artifacts/<test>-failure-<n>.png).
+ * of every open page when a test fails (test-artifacts/<test>-failure-<n>.png). With `start`, the
+ * file runs on an app of its own instead of the shared one.
  */
-export function useApp(): { readonly current: OpenApp } {
-  const holder: { current?: OpenApp } = {}
+export function useApp(start?: StartOwnApp): { readonly current: OpenApp } {
+  const holder: { current?: OpenApp; stop?: () => Promise<void> } = {}
   beforeAll(async () => {
-    holder.current = await openApp()
+    const own = start ? await start() : null
+    holder.stop = own?.stop
+    holder.current = await openApp(own?.url)
   })
   afterEach(async (context) => {
     if (context.task.result?.state !== 'fail' || !holder.current) return
@@ -105,6 +87,7 @@ export function useApp(): { readonly current: OpenApp } {
   })
   afterAll(async () => {
     await holder.current?.close()
+    await holder.stop?.()
   })
   return {
     get current() {

@@ -18,15 +18,18 @@ const READY = /Lunavo is running at (http:\/\/\S+)/
 /**
  * Runs `npm start` (server/start.ts, in a process of its own as a person would) on a temporary
  * data folder and a free port, and resolves once the app is built and served. Pass a `dataDir`
- * (and the `port` it ran on) to start the same backend again on kept data, at the same address.
+ * (and the `port` it ran on) to start the same backend again on kept data, at the same address,
+ * and `env` for the server's settings (AUTH_CONFIRM_EMAIL…).
  */
-export async function startApp(opts: { dataDir?: string; port?: number; timeoutMs?: number } = {}): Promise<RunningApp> {
+export async function startApp(
+  opts: { dataDir?: string; port?: number; timeoutMs?: number; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lunavo-e2e-'))
   const child = spawn(
     process.execPath,
     ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0)],
     // Every journey signs up and in from this one machine, as many people would from theirs.
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000' } },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000', ...opts.env } },
   )
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

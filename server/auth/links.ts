@@ -3,10 +3,10 @@ import type { BackendContext } from '../api.ts'
 import type { OutgoingMail } from '../outbox.ts'
 import { escapeHtml } from '../outbox.ts'
 
-/** How long a confirmation or invitation link can be followed. */
+/** How long a confirmation, invitation or recovery link can be followed. */
 export const LINK_LIFETIME_SECONDS = 24 * 3600
 
-export type LinkKind = 'signup' | 'invite'
+export type LinkKind = 'signup' | 'invite' | 'recovery'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
@@ -36,12 +36,23 @@ export function verifyLink(ctx: BackendContext, token: string, kind: LinkKind, r
   return `${ctx.url}/auth/v1/verify?${query}`
 }
 
+const MAIL_TEXTS: Record<LinkKind, { subject: string; lead: string }> = {
+  invite: {
+    subject: 'You have been invited',
+    lead: 'You have been invited to Lunavo. Follow this link to accept the invitation and choose your password:',
+  },
+  signup: {
+    subject: 'Confirm your signup',
+    lead: 'Follow this link to confirm your e-mail address and choose your password:',
+  },
+  recovery: {
+    subject: 'Reset your password',
+    lead: 'Follow this link to choose a new password. If you did not ask for it, ignore this e-mail:',
+  },
+}
+
 export function linkMail(kind: LinkKind, to: string, link: string): OutgoingMail {
-  const subject = kind === 'invite' ? 'You have been invited' : 'Confirm your signup'
-  const lead =
-    kind === 'invite'
-      ? 'You have been invited to Lunavo. Follow this link to accept the invitation and sign in:'
-      : 'Follow this link to confirm your e-mail address and sign in:'
+  const { subject, lead } = MAIL_TEXTS[kind]
   return {
     kind,
     to,

@@ -11,6 +11,7 @@ import {
   decoyUserJson,
   findUserByConfirmationToken,
   findUserByEmail,
+  findUserByRecoveryToken,
   findUserById,
   hashToken,
   insertUser,
@@ -62,17 +63,61 @@ function requireStrongPassword(password: string): void {
   }
 }
 
-/** Gives the user a fresh confirmation or invitation link and puts it in the outbox. */
+const DEFAULT_EMAIL_INTERVAL_SECONDS = 60
+
+/** The auth service sends one confirmation or recovery e-mail per address and interval. */
+function requireEmailAllowed(ctx: BackendContext, lastSentAt: string | null): void {
+  if (!lastSentAt) return
+  const interval = ctx.emailIntervalSeconds ?? DEFAULT_EMAIL_INTERVAL_SECONDS
+  const left = Date.parse(lastSentAt) + interval * 1000 - Date.now()
+  if (left > 0) {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.trunc(left / 1000)} seconds.`,
+    )
+  }
+}
+
+/** Gives the user a fresh link of this kind and puts it in the outbox. */
 async function sendLink(ctx: BackendContext, tx: Transaction, user: UserRow, kind: LinkKind, redirect: string): Promise<UserRow> {
+  if (kind !== 'invite') requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
   ctx.rateLimits?.email(user.email)
   const token = newLinkToken()
-  const updated = await updateUser(tx, user.id, {
-    confirmation_token: hashToken(token),
-    confirmation_sent_at: nowValue,
-    ...(kind === 'invite' ? { invited_at: nowValue } : {}),
-  })
+  const updated = await updateUser(
+    tx,
+    user.id,
+    kind === 'recovery'
+      ? { recovery_token: hashToken(token), recovery_sent_at: nowValue }
+      : {
+          confirmation_token: hashToken(token),
+          confirmation_sent_at: nowValue,
+          ...(kind === 'invite' ? { invited_at: nowValue } : {}),
+        },
+  )
   await sendMail(tx, linkMail(kind, user.email, verifyLink(ctx, token, kind, redirect)))
   return updated
+}
+
+/**
+ * Marks the address confirmed. The database drops any password set before a first confirmation;
+ * an account made in this same transaction keeps its own.
+ */
+const confirmUser = (tx: Transaction, user: UserRow) =>
+  updateUser(tx, user.id, {
+    email_confirmed_at: nowValue,
+    confirmation_token: null,
+    raw_user_meta_data: { ...user.raw_user_meta_data, email_verified: true },
+  })
+
+/** Metadata updates as the auth service applies them: keys merged, a null value removes its key. */
+function mergeMetadata(current: Record<string, unknown>, updates: Record<string, unknown>): Record<string, unknown> {
+  const merged = { ...current }
+  for (const [key, value] of Object.entries(updates)) {
+    if (value === null) delete merged[key]
+    else merged[key] = value
+  }
+  return merged
 }
 
 async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
@@ -96,18 +141,27 @@ async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse
       if (ctx.confirmEmail) return decoyUserJson(email, data)
       throw new AuthError(422, 'user_already_exists', 'User already registered')
     }
-    // An address that was invited, or signed up without confirming, takes the new password.
-    const user = existing
-      ? await updateUser(tx, existing.id, {
-          encrypted_password: encrypted,
-          raw_user_meta_data: { ...existing.raw_user_meta_data, ...data },
-        })
-      : await insertUser(tx, { email, encrypted_password: encrypted, raw_user_meta_data: data })
-    if (ctx.confirmEmail) return userJson(await sendLink(ctx, tx, user, 'signup', redirect))
-    const confirmed = await updateUser(tx, user.id, { email_confirmed_at: nowValue, confirmation_token: null })
-    return signIn(ctx, tx, confirmed, 'password')
+    // An unconfirmed account (invited, or signed up without confirming) is never changed by a
+    // sign-up: nobody has shown that the address is theirs. Its password and metadata stay.
+    const user = existing ?? (await insertUser(tx, { email, encrypted_password: encrypted, raw_user_meta_data: data }))
+    if (!ctx.confirmEmail) return signIn(ctx, tx, await confirmUser(tx, user), 'password')
+    const sent = userJson(await sendLink(ctx, tx, user, 'signup', redirect))
+    return user.invited_at ? { ...sent, user_metadata: {}, identities: [] } : sent
   })
   return authJson(200, result)
+}
+
+async function recover(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
+  const email = normalEmail(readBody(req).email)
+  if (!email) throw new AuthError(400, 'validation_failed', 'Password recovery requires an email')
+  requireValidEmail(email)
+  const redirect = allowedRedirect(ctx, req.query.get('redirect_to'))
+  await ctx.db.transaction(async (tx) => {
+    const user = await findUserByEmail(tx, email)
+    // An unknown address gets the same answer, so the answer tells nobody who has an account.
+    if (user) await sendLink(ctx, tx, user, 'recovery', redirect)
+  })
+  return authJson(200, {})
 }
 
 async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
@@ -174,12 +228,29 @@ async function putUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Pr
   }
   const password = body.password === undefined ? undefined : text(body.password)
   if (password !== undefined) requireStrongPassword(password)
+  const before = await ctx.db.transaction((tx) => currentUser(tx, claims))
+  // Hashing runs outside the transactions, so a slow hash holds no database lock.
+  if (password !== undefined && (await verifyPassword(password, before.encrypted_password))) {
+    throw new AuthError(422, 'same_password', 'New password should be different from the old password.')
+  }
   const encrypted = password === undefined ? undefined : await hashPassword(password)
   const user = await ctx.db.transaction(async (tx) => {
     const user = await currentUser(tx, claims)
+    if (encrypted) {
+      // A new password ends every other session and voids the links sent before it.
+      await endSessions(tx, user.id, text(claims.session_id), 'others')
+    }
     return updateUser(tx, user.id, {
-      ...(encrypted ? { encrypted_password: encrypted } : {}),
-      ...(isPlainObject(body.data) ? { raw_user_meta_data: { ...user.raw_user_meta_data, ...body.data } } : {}),
+      ...(encrypted
+        ? {
+            encrypted_password: encrypted,
+            confirmation_token: null,
+            confirmation_sent_at: null,
+            recovery_token: null,
+            recovery_sent_at: null,
+          }
+        : {}),
+      ...(isPlainObject(body.data) ? { raw_user_meta_data: mergeMetadata(user.raw_user_meta_data, body.data) } : {}),
     })
   })
   return authJson(200, userJson(user))
@@ -215,9 +286,8 @@ async function invite(ctx: BackendContext, req: ApiRequest, caller: Caller): Pro
   const user = await ctx.db.transaction(async (tx) => {
     const existing = await findUserByEmail(tx, email)
     if (existing?.email_confirmed_at) throw EMAIL_EXISTS()
-    const user = existing
-      ? await updateUser(tx, existing.id, { raw_user_meta_data: { ...existing.raw_user_meta_data, ...data } })
-      : await insertUser(tx, { email, raw_user_meta_data: data })
+    // An unconfirmed account is invited again as it stands.
+    const user = existing ?? (await insertUser(tx, { email, raw_user_meta_data: data }))
     return sendLink(ctx, tx, user, 'invite', redirect)
   })
   return authJson(200, userJson(user))
@@ -271,7 +341,27 @@ async function adminUsers(ctx: BackendContext, req: ApiRequest, caller: Caller, 
   throw methodNotAllowed()
 }
 
-/** Follows an e-mail link: confirms the address, signs the person in and sends them to the app. */
+/** The account a link's token names, with the time its link was sent; the token is used up. */
+async function takeLinkToken(tx: Transaction, type: string, token: string): Promise<UserRow | null> {
+  if (type === 'recovery' || type === 'magiclink') {
+    const user = await findUserByRecoveryToken(tx, token)
+    if (!user || !isFresh(user.recovery_sent_at)) return null
+    const recovered = await updateUser(tx, user.id, { recovery_token: null })
+    return recovered.email_confirmed_at ? recovered : confirmUser(tx, recovered)
+  }
+  const user = await findUserByConfirmationToken(tx, token)
+  if (!user || !isFresh(user.confirmation_sent_at)) return null
+  // The auth service gives an invited account without a password a random one here; the
+  // database drops it again at this first confirmation, so the account is left without one.
+  return user.email_confirmed_at ? updateUser(tx, user.id, { confirmation_token: null }) : confirmUser(tx, user)
+}
+
+const isFresh = (sentAt: string | null) =>
+  sentAt !== null && (Date.now() - Date.parse(sentAt)) / 1000 <= LINK_LIFETIME_SECONDS
+
+const LINK_TYPES = new Set(['signup', 'invite', 'recovery', 'magiclink'])
+
+/** Follows an e-mail link: confirms the address or recovers the account, signs the person in and sends them to the app. */
 async function verify(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
   const redirect = allowedRedirect(ctx, req.query.get('redirect_to'))
   const type = req.query.get('type') ?? ''
@@ -286,17 +376,10 @@ async function verify(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse
   }
   const failed = () =>
     to({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' })
-  if (!['signup', 'invite', 'email', 'magiclink'].includes(type) || !linkToken) return failed()
+  if (!LINK_TYPES.has(type) || !linkToken) return failed()
   const session = await ctx.db.transaction(async (tx) => {
-    const user = await findUserByConfirmationToken(tx, linkToken)
-    if (!user?.confirmation_sent_at) return null
-    const age = (Date.now() - Date.parse(user.confirmation_sent_at)) / 1000
-    if (age > LINK_LIFETIME_SECONDS) return null
-    const confirmed = await updateUser(tx, user.id, {
-      confirmation_token: null,
-      ...(user.email_confirmed_at ? {} : { email_confirmed_at: nowValue }),
-    })
-    return signIn(ctx, tx, confirmed, 'otp')
+    const user = await takeLinkToken(tx, type, linkToken)
+    return user ? signIn(ctx, tx, user, 'otp') : null
   })
   if (!session) return failed()
   return to({
@@ -338,6 +421,8 @@ async function route(ctx: BackendContext, req: ApiRequest, caller: () => Caller)
     case '/user':
       if (req.method === 'GET') return getUser(ctx, caller())
       return only('PUT', () => putUser(ctx, req, caller()))
+    case '/recover':
+      return only('POST', () => recover(ctx, req))
     case '/invite':
       return only('POST', () => invite(ctx, req, caller()))
     case '/verify':

@@ -14,6 +14,8 @@ export interface UserRow {
   invited_at: string | null
   confirmation_token: string | null
   confirmation_sent_at: string | null
+  recovery_token: string | null
+  recovery_sent_at: string | null
   last_sign_in_at: string | null
   raw_app_meta_data: Record<string, unknown>
   raw_user_meta_data: Record<string, unknown>
@@ -47,6 +49,9 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 export const findUserByConfirmationToken = (tx: Transaction, token: string) =>
   selectUser(tx, 'u.confirmation_token = $1 for update', [hashToken(token)])
 
+export const findUserByRecoveryToken = (tx: Transaction, token: string) =>
+  selectUser(tx, 'u.recovery_token = $1 for update', [hashToken(token)])
+
 type Writable = Partial<
   Pick<
     UserRow,
@@ -55,6 +60,8 @@ type Writable = Partial<
     | 'invited_at'
     | 'confirmation_token'
     | 'confirmation_sent_at'
+    | 'recovery_token'
+    | 'recovery_sent_at'
     | 'raw_user_meta_data'
     | 'raw_app_meta_data'
   >
@@ -68,6 +75,8 @@ const WRITABLE = [
   'invited_at',
   'confirmation_token',
   'confirmation_sent_at',
+  'recovery_token',
+  'recovery_sent_at',
   'last_sign_in_at',
   'raw_user_meta_data',
   'raw_app_meta_data',
@@ -153,6 +162,7 @@ export function userJson(user: UserRow): Record<string, unknown> {
     confirmation_sent_at: user.confirmation_sent_at,
     confirmed_at: user.email_confirmed_at,
     invited_at: user.invited_at,
+    recovery_sent_at: user.recovery_sent_at,
     last_sign_in_at: user.last_sign_in_at,
     app_metadata: user.raw_app_meta_data,
     user_metadata: user.raw_user_meta_data,
@@ -184,7 +194,7 @@ export function decoyUserJson(email: string, metadata: Record<string, unknown>):
   return {
     id: randomUUID(),
     aud: 'authenticated',
-    role: 'authenticated',
+    role: '',
     email,
     phone: '',
     confirmation_sent_at: now,

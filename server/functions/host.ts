@@ -2,10 +2,13 @@ import { existsSync, readdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
 import type { Caller } from '../gateway.ts'
+import { verifiesJwt } from './functionSettings.ts'
 
-/** What the hosted runtime gives a function in its environment. */
+/** What the hosted runtime gives a function in its environment: the newer keys by name, and the older names. */
 export interface FunctionEnv {
   SUPABASE_URL: string
+  SUPABASE_PUBLISHABLE_KEYS: string
+  SUPABASE_SECRET_KEYS: string
   SUPABASE_ANON_KEY: string
   SUPABASE_SERVICE_ROLE_KEY: string
 }
@@ -61,7 +64,8 @@ export async function handleFunction(
 ): Promise<ApiResponse> {
   const name = /^\/([a-z0-9][a-z0-9_-]*)(?:\/|$)/.exec(req.path)?.[1]
   if (!name) return NOT_FOUND()
-  if (caller.error) return jsonResponse(401, { code: 401, message: 'Invalid JWT' })
+  // The platform's gateway refuses a bad token only for functions that keep its JWT check.
+  if (caller.error && verifiesJwt(name)) return jsonResponse(401, { code: 401, message: 'Invalid JWT' })
 
   let handler: Handler | null
   try {
@@ -79,7 +83,13 @@ export async function handleFunction(
   headers.set('authorization', `Bearer ${caller.token}`)
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
   const request = new Request(req.url.href, { method: req.method, headers, body: hasBody ? new Uint8Array(req.body) : undefined })
-  const env = { SUPABASE_URL: ctx.url, SUPABASE_ANON_KEY: ctx.keys.publishableKey, SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey }
+  const env: FunctionEnv = {
+    SUPABASE_URL: ctx.url,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
+    SUPABASE_ANON_KEY: ctx.keys.publishableKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey,
+  }
 
   let response: Response
   try {

@@ -31,7 +31,7 @@ describe('login rules', () => {
 
 const Screen = defineComponent({ render: () => null })
 
-async function mountLogin() {
+async function mountLogin(path = '/login') {
   const pinia = createPinia()
   setActivePinia(pinia)
   const router = createRouter({
@@ -41,7 +41,7 @@ async function mountLogin() {
       { path: '/spaces', name: 'spaces', component: Screen },
     ],
   })
-  await router.push('/login')
+  await router.push(path)
   const auth = useAuthStore()
   const wrapper = mount(LoginView, { global: { plugins: [pinia, router, createAppI18n()] } })
   const [email, password] = wrapper.findAll('input')
@@ -101,7 +101,7 @@ describe('LoginView', () => {
     await password.setValue('long-password')
     await send()
     await flushPromises()
-    expect(wrapper.get('[role=status]').text()).toBe('Conta criada. Verifica o teu email para confirmar o registo.')
+    expect(wrapper.get('[role=status]').text()).toBe('Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.')
     expect(modes[0].classes()).toContain('login-view__mode--active')
     expect([email.element.value, password.element.value]).toEqual(['new@example.com', 'long-password'])
     expect(router.currentRoute.value.fullPath).toBe('/login')
@@ -119,5 +119,30 @@ describe('LoginView', () => {
     const disabled = [modes[0], modes[1], password, toggle].map((control) => control.attributes('disabled') !== undefined)
     expect(disabled).toEqual([true, true, true, true])
     expect(wrapper.get('.login-view__submit').text()).toBe('A processar...')
+  })
+
+  it('mails a link to choose a new password for the typed address, and asks for one when none is typed', async () => {
+    const { wrapper, auth, email } = await mountLogin()
+    auth.sendPasswordRecovery = vi.fn().mockResolvedValue(undefined)
+    const forgot = wrapper.get('.login-view__forgot')
+    await forgot.trigger('click')
+    expect(wrapper.get('[role=alert]').text()).toBe('Escreve o teu email para te enviarmos a ligação.')
+    expect(auth.sendPasswordRecovery).not.toHaveBeenCalled()
+
+    await email.setValue('  ana@example.com ')
+    await forgot.trigger('click')
+    await flushPromises()
+    expect(auth.sendPasswordRecovery).toHaveBeenCalledWith('ana@example.com')
+    expect(wrapper.find('[role=alert]').exists()).toBe(false)
+    expect(wrapper.get('[role=status]').text()).toBe(
+      'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    )
+  })
+
+  it('says so when an e-mail link that no longer works led here', async () => {
+    const { wrapper } = await mountLogin('/login?link=invalid')
+    expect(wrapper.get('[role=alert]').text()).toBe(
+      'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
+    )
   })
 })

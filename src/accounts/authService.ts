@@ -19,6 +19,16 @@ export async function signIn({ email, password }: Credentials) {
   return getBackendClient().auth.signInWithPassword({ email, password })
 }
 
+/** Sets the signed-in user's password. */
+export async function updatePassword(password: string) {
+  return getBackendClient().auth.updateUser({ password })
+}
+
+/** Asks the backend to mail a link that signs the person in to choose a new password. */
+export async function sendPasswordRecovery(email: string, redirectTo?: string) {
+  return getBackendClient().auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined)
+}
+
 export async function signOut() {
   return getBackendClient().auth.signOut()
 }

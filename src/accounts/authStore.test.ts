@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import type { Session } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestBackend, type TestBackend } from '../../tests/support/backend'
+import { followLinkInto, startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { setBackendClient } from '@/backend/backendClient'
 import { rejectingClient } from '../../tests/support/clients'
 import * as authService from './authService'
@@ -224,5 +224,85 @@ describe('AuthStore when sign-up waits for a confirmation', () => {
     expect(data.user).toBeTruthy()
     expect(store.currentUser).toBeNull()
     expect(store.isAuthenticated).toBe(false)
+  })
+})
+
+const address = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`
+
+async function canSignIn(email: string, password: string): Promise<boolean> {
+  const { error } = await backend.client().auth.signInWithPassword({ email, password })
+  return error === null
+}
+
+describe('AuthStore and passwords, with confirmation on', () => {
+  beforeAll(async () => {
+    backend = await startTestBackend({ confirmEmail: true })
+  })
+  afterAll(() => backend?.stop())
+
+  it('mails a link to choose a password when the address has an account already', async () => {
+    const account = await backend.signUp()
+    setBackendClient(backend.client())
+    const data = await useAuthStore().signUp({ email: account.email, password: 'another-password' })
+    expect(data.session).toBeNull()
+    const mails = (await backend.outbox()).filter((mail) => mail.to === account.email)
+    expect(mails.at(-1)?.kind).toBe('recovery')
+  })
+
+  it('ends a sign-up just after an invitation as one that waits for its e-mail', async () => {
+    const invited = address('invited')
+    await backend.admin().auth.admin.inviteUserByEmail(invited)
+    setBackendClient(backend.client())
+    const store = useAuthStore()
+    const data = await store.signUp({ email: invited, password: 'a-long-password' })
+    expect(data).toEqual({ user: null, session: null })
+    expect(store.errorMessage).toBe('')
+  })
+
+  it('sets the password and name of a person signed in by an invitation link', async () => {
+    const invited = address('rita')
+    await backend.admin().auth.admin.inviteUserByEmail(invited)
+    const link = (await backend.outbox()).filter((mail) => mail.to === invited).at(-1)!.links[0]
+    const client = backend.client()
+    await followLinkInto(client, link)
+    setBackendClient(client)
+    const store = useAuthStore()
+    await store.initializeAuth()
+    store.requirePasswordChoice()
+
+    await store.choosePassword({ password: 'rita-chose-this', displayName: '  Rita  ' })
+
+    expect(store.isPasswordChoicePending).toBe(false)
+    expect(store.currentProfile?.display_name).toBe('Rita')
+    expect(await canSignIn(invited, 'rita-chose-this')).toBe(true)
+    // Choosing the same one again (a second press, an old password on recovery) is no failure.
+    await expect(store.choosePassword({ password: 'rita-chose-this', displayName: 'Rita' })).resolves.toBeUndefined()
+  })
+})
+
+describe('AuthStore and passwords, with confirmation off', () => {
+  beforeAll(async () => {
+    backend = await startTestBackend()
+  })
+  afterAll(() => backend?.stop())
+
+  it('keeps the password of an invited address that signs up and is signed in at once', async () => {
+    const invited = address('invited')
+    await backend.admin().auth.admin.inviteUserByEmail(invited)
+    setBackendClient(backend.client())
+    const data = await useAuthStore().signUp({ email: invited, password: 'a-long-password' })
+    expect(data.session).toBeTruthy()
+    expect(await canSignIn(invited, 'a-long-password')).toBe(true)
+  })
+
+  it('sends one recovery e-mail for requests close together, without a failure', async () => {
+    const account = await backend.signUp()
+    setBackendClient(backend.client())
+    const store = useAuthStore()
+    await store.sendPasswordRecovery(account.email)
+    await store.sendPasswordRecovery(account.email)
+    expect(store.errorMessage).toBe('')
+    const kinds = (await backend.outbox()).filter((mail) => mail.to === account.email).map((mail) => mail.kind)
+    expect(kinds).toEqual(['recovery'])
   })
 })

@@ -4,7 +4,8 @@ import type { Session, Subscription, User } from '@supabase/supabase-js'
 import { ensurePrivateSpace, resolvePendingInvites } from '@/spaces/spacesService'
 import { failureMessage, runAction } from '@/stores/storeAction'
 import * as authService from './authService'
-import type { Credentials, Profile, ProfileChanges } from './types'
+import { isEmailRateLimit, isSamePassword, signUpFollowUp } from './passwordRules'
+import type { Credentials, PasswordChoice, Profile, ProfileChanges } from './types'
 
 const ACCOUNT_PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
 
@@ -13,6 +14,29 @@ export const PROFILE_ATTEMPT_DELAYS = [0, 150, 300]
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/**
+ * Where e-mail links lead back to: this app, wherever it is served on the web. Inside the phone
+ * shell (capacitor://) a link from a mail client could not open it; the backend's site address
+ * (the web app) serves instead.
+ */
+function appAddress(): string | undefined {
+  if (typeof window === 'undefined') return undefined
+  const { protocol, origin } = window.location
+  return protocol === 'http:' || protocol === 'https:' ? origin : undefined
+}
+
+/** Sets the password of the signed-in user; the one it has already counts as set. */
+async function setPassword(password: string): Promise<void> {
+  const { error } = await authService.updatePassword(password)
+  if (error && !isSamePassword(error)) throw error
+}
+
+/** Mails a link to choose a password; one mailed a moment ago serves as well. */
+async function mailPasswordLink(email: string): Promise<void> {
+  const { error } = await authService.sendPasswordRecovery(email, appAddress())
+  if (error && !isEmailRateLimit(error)) throw error
+}
+
 export const useAuthStore = defineStore('auth', () => {
   const currentUser = ref<User | null>(null)
   const currentSession = ref<Session | null>(null)
@@ -20,6 +44,8 @@ export const useAuthStore = defineStore('auth', () => {
   const isLoading = ref(false)
   const isInitialized = ref(false)
   const errorMessage = ref('')
+  // Set when an e-mail link signs a person in; cleared once they have chosen a password.
+  const isPasswordChoicePending = ref(false)
   const frame = reactive({ isLoading, errorMessage })
 
   const isAuthenticated = computed(() => Boolean(currentSession.value && currentUser.value))
@@ -53,6 +79,7 @@ export const useAuthStore = defineStore('auth', () => {
     const user = currentUser.value
     if (!session || !user) {
       currentProfile.value = null
+      isPasswordChoicePending.value = false
       return
     }
     if (!session.access_token || !user.id) return
@@ -100,9 +127,39 @@ export const useAuthStore = defineStore('auth', () => {
   function signUp({ email, password }: Credentials) {
     return runAction(frame, async () => {
       const { data, error } = await authService.signUp({ email, password })
+      // The backend mailed this address a moment ago (an invitation, an earlier sign-up); that
+      // e-mail lets the person in, so the sign-up ends as one that waits for its e-mail.
+      if (error && isEmailRateLimit(error)) return { user: null, session: null }
       if (error) throw error
+      const followUp = signUpFollowUp(data)
+      if (followUp === 'keep-password') await setPassword(password)
+      if (followUp === 'mail-password-link') await mailPasswordLink(email)
       await applySession(data.session ?? null)
       return data
+    })
+  }
+
+  function requirePasswordChoice(): void {
+    isPasswordChoicePending.value = true
+  }
+
+  /** Sends the e-mail whose link lets the person choose a new password. */
+  function sendPasswordRecovery(email: string): Promise<void> {
+    return runAction(frame, () => mailPasswordLink(email))
+  }
+
+  /** The password (and name) of a person signed in by an e-mail link. */
+  function choosePassword({ password, displayName }: PasswordChoice): Promise<void> {
+    return runAction(frame, async () => {
+      await setPassword(password)
+      isPasswordChoicePending.value = false
+      const user = currentUser.value
+      const name = displayName.trim()
+      if (!user || name === (currentProfile.value?.display_name ?? '')) return
+      currentProfile.value = await authService.updateProfile(user.id, {
+        displayName: name,
+        avatarUrl: currentProfile.value?.avatar_url ?? null,
+      })
     })
   }
 
@@ -142,12 +199,16 @@ export const useAuthStore = defineStore('auth', () => {
     isLoading,
     isInitialized,
     errorMessage,
+    isPasswordChoicePending,
     isAuthenticated,
     initializeAuth,
     runInitializeAuth,
     applySession,
     signUp,
     signIn,
+    sendPasswordRecovery,
+    requirePasswordChoice,
+    choosePassword,
     signOut,
     fetchProfile,
     updateProfile,

@@ -23,3 +23,9 @@ export interface ProfileChanges {
   displayName: string
   avatarUrl?: string | null
 }
+
+/** What a person signed in by an e-mail link chooses before anything else. */
+export interface PasswordChoice {
+  password: string
+  displayName: string
+}

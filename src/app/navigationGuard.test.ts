@@ -61,6 +61,7 @@ const journeyRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: '/spaces' },
   { path: '/login', name: 'login', component: Screen, meta: { guestOnly: true } },
   { path: '/spaces', name: 'spaces', component: Screen, meta: { requiresAuth: true } },
+  { path: '/choose-password', name: 'choose-password', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId', name: 'space-detail', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId/zones/:zoneId', name: 'zone-detail', component: Screen, meta: { requiresAuth: true } },
   { path: '/spaces/:spaceId/trips/:tripId', name: 'trip-detail', component: Screen, meta: { requiresAuth: true } },
@@ -81,7 +82,14 @@ function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
 interface Harness {
   router: Router
   storage: ReturnType<typeof memoryStorage>
-  session: { isAuthenticated: boolean; initializeAuth: () => Promise<void>; restores: number; failNext: boolean }
+  session: {
+    isAuthenticated: boolean
+    isPasswordChoicePending: boolean
+    requirePasswordChoice(): void
+    initializeAuth: () => Promise<void>
+    restores: number
+    failNext: boolean
+  }
   /** paths of the screens that were put on screen, in order */
   shown: string[]
   /** paths of every navigation attempted, refused ones included */
@@ -92,6 +100,10 @@ function harness(signedIn = true): Harness {
   const storage = memoryStorage()
   const session = {
     isAuthenticated: signedIn,
+    isPasswordChoicePending: false,
+    requirePasswordChoice() {
+      session.isPasswordChoicePending = true
+    },
     restores: 0,
     failNext: false,
     async initializeAuth() {
@@ -133,13 +145,28 @@ describe('navigation guard on the router', () => {
     ['/spaces', false, '/login'],
     ['/no/such/page', false, '/login'],
     ['/no/such/page', true, '/no/such/page'],
-    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/spaces'],
-    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login'],
+    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/choose-password'],
+    ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=signup', true, '/choose-password'],
+    ['/spaces#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=recovery', true, '/choose-password'],
+    ['/#access_token=abc&refresh_token=def&token_type=bearer', true, '/spaces'],
+    ['/#access_token=abc&refresh_token=def&token_type=bearer&type=invite', false, '/login'],
+    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login?link=invalid'],
+    ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', true, '/spaces'],
     ['/spaces#section', true, '/spaces#section'],
   ])('opening %s (signed in: %s) shows %s', async (path, signedIn, expected) => {
     const { router } = harness(signedIn)
     await router.push(path)
     expect(router.currentRoute.value.fullPath).toBe(expected)
+  })
+
+  it('keeps a person signed in by an e-mail link on the password screen until they choose one', async () => {
+    const { router, session } = harness(true)
+    await router.push('/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite')
+    await router.push('/spaces/s1')
+    expect(router.currentRoute.value.fullPath).toBe('/choose-password')
+    session.isPasswordChoicePending = false
+    await router.push('/spaces/s1')
+    expect(router.currentRoute.value.fullPath).toBe('/spaces/s1')
   })
 
   it('shares one session restore with every navigation and retries after a failure', async () => {

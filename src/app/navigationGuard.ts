@@ -59,10 +59,29 @@ export function isSessionFragment(hash: string): boolean {
   return params.has('access_token') || params.has('refresh_token') || params.has('error_description')
 }
 
+/** Links whose session is handed to a person who then chooses their password. */
+const PASSWORD_LINK_TYPES = new Set(['signup', 'invite', 'recovery', 'magiclink'])
+
+/**
+ * Where the session hand-over of an e-mail link leads: a confirmation, invitation or recovery link
+ * to the screen that asks for a password first (the first confirmation of an address leaves it with
+ * none, and recovery is for choosing a new one); a failed link to the login screen, which says so.
+ */
+export function emailLinkLanding(hash: string): 'choose-password' | 'invalid-link' | 'none' {
+  const params = new URLSearchParams(hash.replace(/^#/, ''))
+  if (params.has('error_description')) return 'invalid-link'
+  if (params.has('access_token') && PASSWORD_LINK_TYPES.has(params.get('type') ?? '')) return 'choose-password'
+  return 'none'
+}
+
 /** The part of the session store the guard needs. */
 export interface GuardSession {
   initializeAuth(): Promise<unknown>
   readonly isAuthenticated: boolean
+  /** a person signed in by an e-mail link has yet to choose their password */
+  readonly isPasswordChoicePending?: boolean
+  /** keeps the person on the password screen until they have chosen one */
+  requirePasswordChoice?(): void
 }
 
 export interface GuardOptions {
@@ -90,7 +109,20 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
     const auth = session()
     // A failed restore rejects here and abandons the navigation; the next one tries again.
     await auth.initializeAuth()
-    if (isSessionFragment(to.hash)) return { path: to.path, query: to.query, hash: '', replace: true }
+    if (isSessionFragment(to.hash)) {
+      const landing = emailLinkLanding(to.hash)
+      if (landing === 'choose-password' && auth.isAuthenticated) {
+        auth.requirePasswordChoice?.()
+        return { name: 'choose-password', replace: true }
+      }
+      if (landing === 'invalid-link' && !auth.isAuthenticated) return { name: 'login', query: { link: 'invalid' }, replace: true }
+      return { path: to.path, query: to.query, hash: '', replace: true }
+    }
+
+    // Before anything else, the password: without it the person could not sign in again.
+    if (auth.isPasswordChoicePending && auth.isAuthenticated && to.meta.requiresAuth && to.name !== 'choose-password') {
+      return { name: 'choose-password', replace: true }
+    }
 
     const access = accessDecision(to.meta, auth.isAuthenticated)
     if (access === 'allow') return true

@@ -13,9 +13,33 @@ export const routes: RouteRecordRaw[] = [
     meta: { guestOnly: true },
   },
   {
+    path: '/choose-password',
+    name: 'choose-password',
+    component: () => import('@/accounts/ChoosePasswordView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/spaces',
     name: 'spaces',
     component: () => import('@/spaces/SpacesView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/spaces/:spaceId/trips/:tripId',
+    name: 'trip-detail',
+    component: () => import('@/trips/TripDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/spaces/:spaceId/zones/:zoneId',
+    name: 'zone-detail',
+    component: () => import('@/ideas/ZoneDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/items/:itemId',
+    name: 'item-detail',
+    component: () => import('@/ideas/ItemDetailView.vue'),
     meta: { requiresAuth: true },
   },
   {

@@ -1,12 +1,13 @@
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { onBeforeUnmount, watch, type Ref } from 'vue'
 
 export type DismissReason = 'outside' | 'escape'
 
 /**
  * Page-wide listeners of a menu-like control: while `isOpen`, a pointer press
- * outside `root` or the Escape key anywhere calls `onDismiss`. The listeners live
- * as long as the control is on screen. An Escape that closed something is marked
- * as handled (`defaultPrevented`), so that a dialog around the control stays open.
+ * outside `root` or the Escape key anywhere calls `onDismiss`. The listeners exist
+ * only while the control is open, so a long list of closed menus costs none. An
+ * Escape that closed something is marked as handled (`defaultPrevented`), so that
+ * a dialog around the control stays open.
  */
 export function useDismiss(
   root: Ref<HTMLElement | null>,
@@ -22,12 +23,15 @@ export function useDismiss(
     event.preventDefault()
     onDismiss('escape')
   }
-  onMounted(() => {
-    document.addEventListener('pointerdown', onPointerDown, true)
-    document.addEventListener('keydown', onKeyDown)
-  })
-  onBeforeUnmount(() => {
-    document.removeEventListener('pointerdown', onPointerDown, true)
-    document.removeEventListener('keydown', onKeyDown)
-  })
+  function listen(on: boolean) {
+    if (on) {
+      document.addEventListener('pointerdown', onPointerDown, true)
+      document.addEventListener('keydown', onKeyDown)
+    } else {
+      document.removeEventListener('pointerdown', onPointerDown, true)
+      document.removeEventListener('keydown', onKeyDown)
+    }
+  }
+  watch(isOpen, listen, { immediate: true })
+  onBeforeUnmount(() => listen(false))
 }

@@ -102,6 +102,29 @@ describe('ItemsStore', () => {
     expect(titles(store.itemsList)).toEqual(['Museu'])
   })
 
+  it('keeps the item asked for last when an earlier one answers last', async () => {
+    const account = await backend.signUp()
+    let delayNext = true
+    const slowFirstItemRead: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      if (delayNext && url.includes('/rest/v1/items?') && url.includes('id=eq.')) {
+        delayNext = false
+        await new Promise((resolve) => setTimeout(resolve, 300))
+      }
+      return fetch(input, init)
+    }
+    setBackendClient(await signedInClientWithFetch(backend, account, slowFirstItemRead))
+    const spaceId = (await ensurePrivateSpace(account.userId))!.id
+    const first = await createItem({ spaceId, title: 'Praia', tags: [], isEvent: false, createdBy: account.userId })
+    const second = await createItem({ spaceId, title: 'Museu', tags: [], isEvent: false, createdBy: account.userId })
+    const store = useItemsStore()
+
+    const older = store.loadItem(first.id)
+    await store.loadItem(second.id)
+    expect((await older)?.title).toBe('Praia')
+    expect(store.currentItem?.id).toBe(second.id)
+  })
+
   it('creates and updates items, reloading the list and keeping the open item in step', async () => {
     const { lisboa, porto, input, pastel, tram } = await filledSpace()
     const store = useItemsStore()

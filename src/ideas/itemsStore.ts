@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
 import { getCategoryById } from './categoriesService'
 import * as itemsService from './itemsService'
@@ -9,7 +9,8 @@ import { getZonesBySpaceId } from './zonesService'
 const defaultFilters = (): ItemFilters => ({ query: '', eventDate: '', categoryId: '', tags: '' })
 
 export const useItemsStore = defineStore('items', () => {
-  const itemsList = ref<Item[]>([])
+  // Lists are replaced whole, never changed in place: no deep proxies over thousands of rows.
+  const itemsList = shallowRef<Item[]>([])
   const currentItem = ref<Item | null>(null)
   const currentCategory = ref<Category | null>(null)
   const zonesList = ref<Zone[]>([])
@@ -49,10 +50,15 @@ export const useItemsStore = defineStore('items', () => {
     })
   }
 
+  // A quick change of item: only the item asked for last may become the current one.
+  let latestItemLoad = 0
+
   function loadItem(itemId: string): Promise<Item | null> {
+    const load = ++latestItemLoad
     return runAction(frame, async () => {
-      currentItem.value = await itemsService.getItemById(itemId)
-      return currentItem.value
+      const item = await itemsService.getItemById(itemId)
+      if (load === latestItemLoad) currentItem.value = item
+      return item
     })
   }
 
@@ -103,6 +109,7 @@ export const useItemsStore = defineStore('items', () => {
 
   function clearItems(): void {
     latestListLoad++
+    latestItemLoad++
     itemsList.value = []
     currentItem.value = null
     currentCategory.value = null

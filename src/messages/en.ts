@@ -20,7 +20,19 @@ export default {
     description: 'Save travel ideas with friends and turn them into trips.',
     signInDescription: 'Sign in to your account to keep saving spaces.',
     signUpDescription: 'Create your account to start saving spaces.',
-    checkEmail: 'Account created. Check your email to confirm the sign up.',
+    checkEmail: 'Check your email: we sent you a link to confirm your address and choose your password.',
+    forgotPassword: 'Forgot your password?',
+    forgotPasswordNeedsEmail: 'Type your email so we can send you the link.',
+    recoverySent: 'If an account uses this email, we sent it a link to choose a new password.',
+    linkInvalid: 'This link is no longer valid. Sign in, or ask for a new one with “Forgot your password?”.',
+    choosePassword: {
+      title: 'Choose your password',
+      description: 'Your email is confirmed. Choose the password you will sign in with and the name others will see.',
+      name: 'Your name',
+      password: 'New password',
+      passwordHint: 'At least 6 characters.',
+      submit: 'Save and continue',
+    },
   },
   spaces: {
     title: 'Spaces',
@@ -125,6 +137,8 @@ export default {
     moveDestinationDescription: 'Choose where you want to move "{name}".',
     moveDestinationZone: 'Zone',
     moveDestinationTrip: 'Trip',
+    transferKind: 'Destination',
+    transferSpace: 'Space',
     clearFilters: 'Clear filters',
     emptyTitle: 'No items yet',
     emptyDescription: 'Your items will appear here.',
@@ -137,6 +151,8 @@ export default {
     noCategoriesAvailable: 'No categories available.',
     deleteConfirmTitle: 'Delete item',
     deleteConfirmDescription: 'Are you sure you want to delete the item "{name}"?',
+    invalidEventTime: 'Enter a time from 00:00 to 23:59 (HH:mm).',
+    moveOriginalKept: 'The copy was made, but the original could not be removed and is still here: {reason}',
     fields: {
       title: 'Title',
       description: 'Description',
@@ -174,6 +190,7 @@ export default {
     tabs: {
       plan: 'Plan',
       costs: 'Costs',
+      label: 'Trip sections',
     },
     participants: {
       title: 'Participants',
@@ -189,6 +206,8 @@ export default {
       stopTitle: 'Stop name',
       locationName: 'Location',
       estimatedCost: 'Estimated cost',
+      plannedDate: 'Date',
+      plannedTime: 'Time',
       expenseTitle: 'Expense name',
       amount: 'Amount',
       expenseCategory: 'Category',
@@ -203,6 +222,8 @@ export default {
       openOriginalItem: 'Open original card',
       emptyTitle: 'No stops yet',
       emptyDescription: 'Add stops manually or from saved cards.',
+      deleted: 'Stop "{name}" deleted.',
+      undoDelete: 'Undo',
     },
     expenses: {
       title: 'Costs',
@@ -232,6 +253,12 @@ export default {
       unknownPayer: 'Person',
       emptyTitle: 'No costs yet',
       emptyDescription: 'Add hotels, restaurants, tickets or other costs.',
+    },
+    money: {
+      notAmount: 'Enter an amount in euros, such as 12.50.',
+      negative: 'Amount must be zero or greater',
+      tooPrecise: 'Use at most two decimal places, such as 12.50.',
+      tooLarge: 'That amount is too large.',
     },
   },
   notFound: {

@@ -18,7 +18,19 @@ export default {
     description: 'Guarda ideias de viagem com amigos e transforma-as em viagens.',
     signInDescription: 'Entra na tua conta para continuar a guardar espaços.',
     signUpDescription: 'Cria a tua conta para começares a guardar espaços.',
-    checkEmail: 'Conta criada. Verifica o teu email para confirmar o registo.',
+    checkEmail: 'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
+    forgotPassword: 'Esqueceste-te da palavra-passe?',
+    forgotPasswordNeedsEmail: 'Escreve o teu email para te enviarmos a ligação.',
+    recoverySent: 'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    linkInvalid: 'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
+    choosePassword: {
+      title: 'Escolhe a tua palavra-passe',
+      description: 'O teu email está confirmado. Escolhe a palavra-passe com que vais entrar e o nome que os outros vão ver.',
+      name: 'O teu nome',
+      password: 'Nova palavra-passe',
+      passwordHint: 'Pelo menos 6 caracteres.',
+      submit: 'Guardar e continuar',
+    },
   },
   spaces: {
     title: 'Espaços',
@@ -124,6 +136,8 @@ export default {
     moveDestinationDescription: 'Escolhe para onde queres mover "{name}".',
     moveDestinationZone: 'Zona',
     moveDestinationTrip: 'Viagem',
+    transferKind: 'Destino',
+    transferSpace: 'Espaço',
     clearFilters: 'Limpar filtros',
     emptyTitle: 'Ainda não existem itens',
     emptyDescription: 'Os teus itens vão aparecer aqui.',
@@ -136,6 +150,8 @@ export default {
     noCategoriesAvailable: 'Não há categorias disponíveis.',
     deleteConfirmTitle: 'Apagar item',
     deleteConfirmDescription: 'Tens a certeza de que queres apagar o item "{name}"?',
+    invalidEventTime: 'Indica uma hora entre 00:00 e 23:59 (HH:mm).',
+    moveOriginalKept: 'A cópia foi criada, mas não foi possível remover o original, que continua aqui: {reason}',
     fields: {
       title: 'Título',
       description: 'Descrição',
@@ -173,6 +189,7 @@ export default {
     tabs: {
       plan: 'Plano',
       costs: 'Custos',
+      label: 'Secções da viagem',
     },
     participants: {
       title: 'Participantes',
@@ -188,6 +205,8 @@ export default {
       stopTitle: 'Nome da paragem',
       locationName: 'Localização',
       estimatedCost: 'Custo estimado',
+      plannedDate: 'Data',
+      plannedTime: 'Hora',
       expenseTitle: 'Nome da despesa',
       amount: 'Valor',
       expenseCategory: 'Categoria',
@@ -202,6 +221,8 @@ export default {
       openOriginalItem: 'Abrir card original',
       emptyTitle: 'Ainda não há paragens',
       emptyDescription: 'Adiciona paragens manualmente ou a partir dos cards guardados.',
+      deleted: 'Paragem "{name}" apagada.',
+      undoDelete: 'Desfazer',
     },
     expenses: {
       title: 'Custos',
@@ -231,6 +252,12 @@ export default {
       unknownPayer: 'Pessoa',
       emptyTitle: 'Ainda não há custos',
       emptyDescription: 'Adiciona hotéis, restaurantes, bilhetes ou outros custos.',
+    },
+    money: {
+      notAmount: 'Escreve um valor em euros, por exemplo 12,50.',
+      negative: 'O valor tem de ser zero ou mais.',
+      tooPrecise: 'Usa no máximo duas casas decimais, por exemplo 12,50.',
+      tooLarge: 'Esse valor é demasiado grande.',
     },
   },
   notFound: {

@@ -74,7 +74,11 @@ export const useSpacesStore = defineStore('spaces', () => {
     })
   }
 
+  // Screens change space quickly (zone to zone, item to item): only the latest content load may land.
+  let latestContentLoad = 0
+
   function loadSpaceContent(spaceId: string): Promise<Space | null> {
+    const load = ++latestContentLoad
     return runAction(frame, async () => {
       const space = await spacesService.getSpaceById(spaceId)
       const isPrivate = space?.is_private === true
@@ -85,6 +89,7 @@ export const useSpacesStore = defineStore('spaces', () => {
         isPrivate ? [] : spacesService.getSpacePendingInvitations(spaceId),
         zonesService.getZoneContentSummaries(spaceId),
       ])
+      if (load !== latestContentLoad) return space
       currentSpace.value = space
       zonesList.value = withSummaries(zones, summaries)
       categoriesList.value = categories

@@ -170,6 +170,37 @@ export async function deleteTripStop(stopId: string): Promise<void> {
   unwrap(await getBackendClient().from('trip_stops').delete().eq('id', stopId))
 }
 
+/**
+ * Puts a deleted stop back as it was, under its own id and with its payment state, so that
+ * its place in the plan and everything pointing at it stay the same. `createdBy` is the
+ * person restoring it. Only the creation time is new.
+ */
+export async function restoreTripStop(stop: TripStop, createdBy: string): Promise<TripStop> {
+  const result = await getBackendClient()
+    .from('trip_stops')
+    .insert({
+      id: stop.id,
+      trip_id: stop.trip_id,
+      space_id: stop.space_id,
+      item_id: stop.item_id,
+      title: stop.title,
+      location_name: stop.location_name,
+      image_url: stop.image_url,
+      planned_date: stop.planned_date,
+      planned_time: stop.planned_time,
+      estimated_cost: stop.estimated_cost,
+      is_paid: stop.is_paid,
+      paid_by: stop.is_paid ? stop.paid_by : null,
+      is_shared: stop.is_shared,
+      notes: stop.notes,
+      sort_order: stop.sort_order,
+      created_by: createdBy,
+    })
+    .select(TRIP_STOP_COLUMNS)
+    .single()
+  return unwrap<TripStop>(result)
+}
+
 // ---- expenses ----
 
 function toExpense(row: Row | null): TripExpense | null {

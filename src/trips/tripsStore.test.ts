@@ -167,6 +167,33 @@ describe('stops, expenses and participants', () => {
     expect(store.stopsList[0]).toEqual(paid)
   })
 
+  it('puts a deleted stop back under its own id, with its payment, link and place; another member may do it', async () => {
+    const trip = await tripWithContent()
+    await store.loadTripContent(trip.id)
+    const [early] = store.stopsList
+    const paid = await store.updateTripStopPaidStatus({ stopId: early.id, tripId: trip.id, isPaid: true, paidBy: env.bruno.id })
+    await store.deleteTripStop({ stopId: early.id, tripId: trip.id })
+    expect(store.stopsList.map((s) => s.title)).toEqual(['Late'])
+
+    setBackendClient(env.bruno.client)
+    try {
+      const restored = await store.restoreTripStop(paid, env.bruno.id)
+      const { created_at: _created, updated_at: _updated, created_by: _by, ...kept } = paid
+      expect(restored).toMatchObject(kept)
+      expect(restored.created_by).toBe(env.bruno.id)
+    } finally {
+      setBackendClient(env.ana.client)
+    }
+    expect(store.stopsList.map((s) => s.title)).toEqual(['Early', 'Late'])
+    // Someone outside the space cannot put it back.
+    setBackendClient(env.olga.client)
+    try {
+      await expect(store.restoreTripStop(paid, env.olga.id)).rejects.toMatchObject({ code: '42501' })
+    } finally {
+      setBackendClient(env.ana.client)
+    }
+  })
+
   it('reads the expense list again after each change', async () => {
     const trip = await tripWithContent()
     const base = { tripId: trip.id, spaceId: env.spaceId, isShared: true }

@@ -123,6 +123,15 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
+  /** Puts a stop deleted a moment ago back, then reads the plan again. */
+  function restoreTripStop(stop: TripStop, createdBy: string): Promise<TripStop> {
+    return run(async () => {
+      const restored = await tripsService.restoreTripStop(stop, createdBy)
+      await reloadStops(stop.trip_id)
+      return restored
+    })
+  }
+
   function createTripExpense(input: TripExpenseInput): Promise<TripExpense> {
     return run(async () => {
       const expense = await tripsService.createTripExpense(input)
@@ -177,6 +186,7 @@ export const useTripsStore = defineStore('trips', () => {
     updateTripStop,
     updateTripStopPaidStatus,
     deleteTripStop,
+    restoreTripStop,
     createTripExpense,
     updateTripExpense,
     deleteTripExpense,

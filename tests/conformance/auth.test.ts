@@ -1,6 +1,6 @@
 import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend.ts'
+import { followLinkInto, startTestBackend, type TestBackend } from '../support/backend.ts'
 
 const email = () => `person-${Math.random().toString(36).slice(2, 10)}@example.com`
 
@@ -233,13 +233,50 @@ describe('auth without e-mail confirmation', () => {
     expect(signIn.error).toMatchObject({ code: 'invalid_credentials' })
   })
 
-  it('lets a signed-in user change the password and metadata', async () => {
-    const { client, email: address } = await backend.signUp()
-    const { data, error } = await client.auth.updateUser({ password: 'changed-1', data: { theme: 'dark' } })
+  it('lets a signed-in user change the password and metadata, ending their other sessions', async () => {
+    const { client, email: address, password } = await backend.signUp({ displayName: 'Ana' })
+    const other = backend.client()
+    await other.auth.signInWithPassword({ email: address, password })
+    const { data: otherSession } = await other.auth.getSession()
+
+    const { data, error } = await client.auth.updateUser({ password: 'changed-1', data: { theme: 'dark', display_name: null } })
     expect(error).toBeNull()
     expect(data.user?.user_metadata).toMatchObject({ theme: 'dark' })
+    expect(data.user?.user_metadata).not.toHaveProperty('display_name')
     expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({ status: 422, code: 'weak_password' })
+    expect((await client.auth.updateUser({ password: 'changed-1' })).error).toMatchObject({
+      status: 422,
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    })
     expect((await backend.client().auth.signInWithPassword({ email: address, password: 'changed-1' })).error).toBeNull()
+    expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toMatchObject({ code: 'invalid_credentials' })
+    expect((await client.auth.getUser()).error).toBeNull()
+    const refreshed = await backend.client().auth.refreshSession({ refresh_token: otherSession.session!.refresh_token })
+    expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' })
+  })
+
+  it('answers a recovery request alike for known and unknown addresses, and mails only the known one', async () => {
+    const { email: address, password } = await backend.signUp()
+    const unknown = email()
+    for (const target of [address, unknown]) {
+      const { data, error } = await backend.client().auth.resetPasswordForEmail(target)
+      expect(error).toBeNull()
+      expect(data).toEqual({})
+    }
+    expect((await backend.outbox()).filter((mail) => mail.to === unknown)).toEqual([])
+    const mail = (await backend.outbox()).filter((m) => m.to === address).at(-1)!
+    expect(mail.kind).toBe('recovery')
+    expect(new URL(mail.links[0]).searchParams.get('type')).toBe('recovery')
+
+    // The link signs the person in, once; the password stays until they choose a new one.
+    const fragment = fragmentOf((await follow(mail.links[0])).location)
+    expect(fragment.get('type')).toBe('recovery')
+    expect(fragment.get('access_token')).toBeTruthy()
+    expect(fragmentOf((await follow(mail.links[0])).location).get('error_code')).toBe('otp_expired')
+    expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toBeNull()
+    const { error } = await backend.client().auth.resetPasswordForEmail('')
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Password recovery requires an email' })
   })
 
   it('tells clients that sign-up confirms at once', async () => {
@@ -289,22 +326,33 @@ describe('invitations', () => {
     expect(second.get('access_token')).toBeNull()
   })
 
-  it('lets an invited address sign up normally, keeping the invited user', async () => {
+  // Hosted Auth never updates an unconfirmed account on sign-up ("we can't be sure of their
+  // claimed identity"); with confirmation off it confirms the account and hands out a session.
+  it('confirms an invited address on sign-up with a session, but does not take the password given', async () => {
     const address = email()
-    const { data: invited } = await backend.admin().auth.admin.inviteUserByEmail(address)
-    const { data, error } = await backend.client().auth.signUp({ email: address, password: 'secret1' })
+    const { data: invited } = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
+    const client = backend.client()
+    const { data, error } = await client.auth.signUp({ email: address, password: 'secret1', options: { data: { theme: 'dark' } } })
     expect(error).toBeNull()
     expect(data.session).not.toBeNull()
     expect(data.user?.id).toBe(invited.user!.id)
+    expect(data.user?.user_metadata).toMatchObject({ invited_by: 'ana', email_verified: true })
+    expect(data.user?.user_metadata).not.toHaveProperty('theme')
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+      code: 'invalid_credentials',
+    })
+    // The session holder sets it.
+    expect((await client.auth.updateUser({ password: 'secret1' })).error).toBeNull()
     expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toBeNull()
   })
 
-  it('re-invites an unconfirmed address and refuses a registered one', async () => {
+  it('re-invites an unconfirmed address as it stands and refuses a registered one', async () => {
     const address = email()
-    const first = await backend.admin().auth.admin.inviteUserByEmail(address)
-    const second = await backend.admin().auth.admin.inviteUserByEmail(address)
+    const first = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
+    const second = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'rui' } })
     expect(second.error).toBeNull()
     expect(second.data.user?.id).toBe(first.data.user!.id)
+    expect(second.data.user?.user_metadata).toEqual({ invited_by: 'ana' })
     const { email: registered } = await backend.signUp()
     const refused = await backend.admin().auth.admin.inviteUserByEmail(registered)
     expect(refused.error).toMatchObject({ status: 422, code: 'email_exists' })
@@ -334,7 +382,7 @@ describe('invitations', () => {
 describe('auth with e-mail confirmation', () => {
   let backend: TestBackend
   beforeAll(async () => {
-    backend = await startTestBackend({ confirmEmail: true })
+    backend = await startTestBackend({ confirmEmail: true, emailIntervalSeconds: 0 })
   })
   afterAll(() => backend?.stop())
 
@@ -360,17 +408,33 @@ describe('auth with e-mail confirmation', () => {
     const fragment = fragmentOf((await follow(mail.links[0])).location)
     expect(fragment.get('type')).toBe('signup')
     expect(fragment.get('refresh_token')).toBeTruthy()
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toBeNull()
   })
 
-  it('answers a repeated sign-up of a confirmed address with a user without identities', async () => {
-    const { email: address } = await backend.signUp()
+  // The database's rule: whoever follows the link chooses the password; one set before is gone.
+  it('drops the password given at sign-up when the address is first confirmed', async () => {
+    const address = email()
+    await backend.client().auth.signUp({ email: address, password: 'secret1' })
+    const mail = (await backend.outbox()).filter((m) => m.to === address).at(-1)!
+    const client = backend.client()
+    await followLinkInto(client, mail.links[0])
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+      code: 'invalid_credentials',
+    })
+    expect((await client.auth.updateUser({ password: 'chosen-1' })).error).toBeNull()
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'chosen-1' })).error).toBeNull()
+  })
+
+  it('answers a repeated sign-up of a confirmed address with an obfuscated user and sends nothing', async () => {
+    const { email: address, userId, password } = await backend.signUp()
     const mailsBefore = (await backend.outbox()).length
     const { data, error } = await backend.client().auth.signUp({ email: address, password: 'another1' })
     expect(error).toBeNull()
     expect(data.session).toBeNull()
     expect(data.user?.identities).toEqual([])
+    expect(data.user?.id).not.toBe(userId)
+    expect(data.user?.role).toBe('')
     expect((await backend.outbox()).length).toBe(mailsBefore)
+    expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toBeNull()
   })
 
   it('sends a new link when an unconfirmed address signs up again, and only the newest works', async () => {
@@ -381,12 +445,95 @@ describe('auth with e-mail confirmation', () => {
     expect(links).toHaveLength(2)
     expect(fragmentOf((await follow(links[0])).location).get('error_code')).toBe('otp_expired')
     expect(fragmentOf((await follow(links[1])).location).get('access_token')).toBeTruthy()
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret2' })).error).toBeNull()
+    for (const password of ['secret1', 'secret2']) {
+      const { error } = await backend.client().auth.signInWithPassword({ email: address, password })
+      expect(error).toMatchObject({ code: 'invalid_credentials' })
+    }
+  })
+
+  it('answers the sign-up of an invited address with its user stripped, and mails a confirmation', async () => {
+    const address = email()
+    const { data: invited } = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
+    const { data, error } = await backend.client().auth.signUp({ email: address, password: 'secret1' })
+    expect(error).toBeNull()
+    expect(data.session).toBeNull()
+    expect(data.user).toMatchObject({ id: invited.user!.id, user_metadata: {}, identities: [] })
+    const mails = (await backend.outbox()).filter((m) => m.to === address)
+    expect(mails.map((m) => m.kind)).toEqual(['invite', 'signup'])
+    const client = backend.client()
+    await followLinkInto(client, mails[1].links[0])
+    expect((await client.auth.getUser()).data.user?.email_confirmed_at).toBeTruthy()
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+      code: 'invalid_credentials',
+    })
+  })
+
+  it('leaves whoever signed up first with an invited address without a way in once the invitee follows the link', async () => {
+    const address = email()
+    await backend.client().auth.signUp({ email: address, password: 'attacker-1' })
+    await backend.admin().auth.admin.inviteUserByEmail(address)
+    const invite = (await backend.outbox()).filter((m) => m.to === address && m.kind === 'invite').at(-1)!
+    const invitee = backend.client()
+    await followLinkInto(invitee, invite.links[0])
+    const { data, error } = await backend.client().auth.signInWithPassword({ email: address, password: 'attacker-1' })
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject({ code: 'invalid_credentials' })
+  })
+
+  it('confirms an unconfirmed address through a recovery link, dropping its earlier password', async () => {
+    const address = email()
+    await backend.client().auth.signUp({ email: address, password: 'secret1' })
+    await backend.client().auth.resetPasswordForEmail(address)
+    const mail = (await backend.outbox()).filter((m) => m.to === address && m.kind === 'recovery').at(-1)!
+    const client = backend.client()
+    await followLinkInto(client, mail.links[0])
+    expect((await client.auth.getUser()).data.user?.email_confirmed_at).toBeTruthy()
+    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+      code: 'invalid_credentials',
+    })
   })
 
   it('tells clients that sign-up waits for confirmation', async () => {
     const response = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.publishableKey } })
     expect(await response.json()).toMatchObject({ mailer_autoconfirm: false })
+  })
+})
+
+// Hosted Auth sends one confirmation or recovery e-mail per address and interval (60 s unless the
+// project sets another); an invitation is not limited.
+describe('the e-mail interval', () => {
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend({ confirmEmail: true })
+  })
+  afterAll(() => backend?.stop())
+
+  const limited = { status: 429, code: 'over_email_send_rate_limit' }
+
+  it.each([
+    ['a second sign-up of an unconfirmed address', async (b: TestBackend, address: string) => {
+      await b.client().auth.signUp({ email: address, password: 'secret1' })
+      return b.client().auth.signUp({ email: address, password: 'secret1' })
+    }],
+    ['a sign-up just after an invitation', async (b: TestBackend, address: string) => {
+      await b.admin().auth.admin.inviteUserByEmail(address)
+      return b.client().auth.signUp({ email: address, password: 'secret1' })
+    }],
+    ['a second recovery request', async (b: TestBackend, address: string) => {
+      await b.admin().auth.admin.createUser({ email: address, password: 'secret1', email_confirm: true })
+      await b.client().auth.resetPasswordForEmail(address)
+      return b.client().auth.resetPasswordForEmail(address)
+    }],
+  ])('refuses %s within the interval', async (_case, run) => {
+    const { error } = await run(backend, email())
+    expect(error).toMatchObject(limited)
+    expect(error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/)
+  })
+
+  it('lets an invitation go out again at once', async () => {
+    const address = email()
+    await backend.admin().auth.admin.inviteUserByEmail(address)
+    expect((await backend.admin().auth.admin.inviteUserByEmail(address)).error).toBeNull()
   })
 })
 

@@ -32,6 +32,8 @@ describe('functions', () => {
         env: async (_req, env) =>
           json(200, {
             url: env.SUPABASE_URL === backend.url,
+            publishable: JSON.parse(env.SUPABASE_PUBLISHABLE_KEYS).default === backend.publishableKey,
+            secret: JSON.parse(env.SUPABASE_SECRET_KEYS).default === backend.secretKey,
             anon: env.SUPABASE_ANON_KEY === backend.publishableKey,
             service: env.SUPABASE_SERVICE_ROLE_KEY === backend.secretKey,
           }),
@@ -69,7 +71,7 @@ describe('functions', () => {
 
   it('gives the function the environment of the hosted runtime', async () => {
     const { data } = await backend.client().functions.invoke('env')
-    expect(data).toEqual({ url: true, anon: true, service: true })
+    expect(data).toEqual({ url: true, publishable: true, secret: true, anon: true, service: true })
   })
 
   it.each([
@@ -88,12 +90,23 @@ describe('functions', () => {
     expect(text).not.toMatch(/secret detail|\.ts:\d|at /)
   })
 
-  it('refuses a forged token before the function runs', async () => {
+  it('refuses a forged token before a function that keeps the JWT check runs', async () => {
     const response = await fetch(`${backend.url}/functions/v1/whoami`, {
       method: 'POST',
       headers: { apikey: backend.publishableKey, authorization: 'Bearer a.b.c' },
     })
     expect(response.status).toBe(401)
+    expect(await response.json()).toEqual({ code: 401, message: 'Invalid JWT' })
+  })
+
+  it('lets a forged token reach the invitation function, which has the check off and refuses it itself', async () => {
+    const response = await fetch(`${backend.url}/functions/v1/manage-space-invite`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: 'Bearer a.b.c', 'content-type': 'application/json' },
+      body: '{}',
+    })
+    expect(response.status).toBe(401)
+    expect(await response.json()).toMatchObject({ error: 'A signed-in user is required' })
   })
 
   it("hosts the project's invitation function, which e-mails a new address", async () => {

@@ -56,7 +56,8 @@ describe('the limit per client', () => {
 describe('sign-up confirmation e-mails', () => {
   let backend: TestBackend
   beforeAll(async () => {
-    backend = await startTestBackend({ confirmEmail: true })
+    // No least interval between two e-mails, so that the hourly count is what refuses.
+    backend = await startTestBackend({ confirmEmail: true, emailIntervalSeconds: 0 })
   })
   afterAll(() => backend?.stop())
 

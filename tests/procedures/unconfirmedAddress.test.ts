@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startTestBackend, type TestBackend } from '../support/backend.ts'
+import { followLinkInto, startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // An invitation names an address; only an account that has confirmed that address takes it up.
 // Otherwise anyone could sign up with a friend's address and walk into the friend's spaces.
@@ -31,11 +31,9 @@ it('keeps the invitation pending for an account that has not confirmed its addre
   const { data: members } = await owner.client.rpc('get_space_members', { target_space_id: created.space_id })
   expect(members.map((member: { email: string }) => member.email)).toEqual([owner.email])
 
-  const confirmation = (await backend.outbox()).filter((mail) => mail.to === address).at(-1)
-  await fetch(confirmation!.links[0], { redirect: 'manual' })
+  const confirmation = (await backend.outbox()).filter((mail) => mail.to === address && mail.kind === 'signup').at(-1)
   const invitee = backend.client()
-  const { error: signInError } = await invitee.auth.signInWithPassword({ email: address, password })
-  expect(signInError).toBeNull()
+  await followLinkInto(invitee, confirmation!.links[0])
   expect((await invitee.rpc('resolve_pending_space_invitations')).data).toBe(1)
   const { data: after } = await owner.client.rpc('get_space_members', { target_space_id: created.space_id })
   expect(after.map((member: { email: string; role: string }) => [member.email, member.role])).toEqual([

@@ -33,6 +33,8 @@ export interface TestBackend {
 export interface TestBackendOptions {
   extraSql?: string
   confirmEmail?: boolean
+  /** Least seconds between two confirmation or recovery e-mails to one address (60 unless given). */
+  emailIntervalSeconds?: number
   /** Functions served beside the project's own, by name. */
   functions?: Record<string, FunctionHandler>
   /** Auth rate limits; by default those of a real backend, but for the one client all tests share. */
@@ -91,6 +93,17 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
   }
 }
 
+/** Follows an e-mail link as a browser would and takes the session it hands over into `client`. */
+export async function followLinkInto(client: SupabaseClient, link: string): Promise<void> {
+  const response = await fetch(link, { redirect: 'manual' })
+  const fragment = new URLSearchParams(new URL(response.headers.get('location') ?? '').hash.slice(1))
+  const accessToken = fragment.get('access_token')
+  const refreshToken = fragment.get('refresh_token')
+  if (!accessToken || !refreshToken) throw new Error(`the link signed nobody in: ${fragment.get('error_description')}`)
+  const { error } = await client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken })
+  if (error) throw error
+}
+
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const serverUrl = process.env.DATABASE_URL
   const database = serverUrl ? await ownDatabase(serverUrl) : null
@@ -103,6 +116,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       databaseUrl: database?.url,
       extraSql: opts.extraSql,
       confirmEmail: opts.confirmEmail ?? false,
+      emailIntervalSeconds: opts.emailIntervalSeconds,
       functions: opts.functions,
       rateLimits: opts.rateLimits ?? TEST_RATE_LIMITS,
       statementTimeoutMs: opts.statementTimeoutMs,
@@ -140,12 +154,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       if (error) throw error
       if (!data.user) throw new Error('sign-up returned no user')
       if (!data.session) {
-        // Confirmations are on: follow the newest link sent to this address, then sign in.
+        // Confirmations are on: follow the newest link sent to this address and, signed in by it,
+        // choose the password (the first confirmation drops the one given at sign-up).
         const mail = (await outbox()).filter((m) => m.to === email.trim().toLowerCase()).at(-1)
         if (!mail) throw new Error(`no confirmation e-mail for ${email}`)
-        await fetch(mail.links[0], { redirect: 'manual' })
-        const { error: signInError } = await signedIn.auth.signInWithPassword({ email, password })
-        if (signInError) throw signInError
+        await followLinkInto(signedIn, mail.links[0])
+        const { error: passwordError } = await signedIn.auth.updateUser({ password })
+        if (passwordError) throw passwordError
       }
       return { client: signedIn, userId: data.user.id, email: data.user.email ?? email, password }
     },

@@ -11,11 +11,46 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
  * Plain web-standard Request/Response, so the module runs on the hosted edge runtime and in the
  * local backend alike.
  */
-export interface InviteFunctionEnv {
-  SUPABASE_URL: string
-  SUPABASE_ANON_KEY: string
-  SUPABASE_SERVICE_ROLE_KEY: string
+export type InviteFunctionEnv = Partial<Record<string, string>>
+
+/** The project's address and the two keys the function needs. */
+interface ProjectKeys {
+  url: string
+  publishableKey: string
+  secretKey: string
 }
+
+/**
+ * A project with the newer keys gives its functions JSON dictionaries of them by name
+ * (SUPABASE_PUBLISHABLE_KEYS, SUPABASE_SECRET_KEYS), a self-hosted one may give single keys
+ * (SUPABASE_PUBLISHABLE_KEY, SUPABASE_SECRET_KEY), and one with only the older keys gives
+ * SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY. The newer ones win.
+ */
+export function projectKeys(env: InviteFunctionEnv): ProjectKeys | null {
+  const url = env.SUPABASE_URL
+  const publishableKey =
+    namedKey(env.SUPABASE_PUBLISHABLE_KEYS) ?? (env.SUPABASE_PUBLISHABLE_KEY || env.SUPABASE_ANON_KEY)
+  const secretKey = namedKey(env.SUPABASE_SECRET_KEYS) ?? (env.SUPABASE_SECRET_KEY || env.SUPABASE_SERVICE_ROLE_KEY)
+  return url && publishableKey && secretKey ? { url, publishableKey, secretKey } : null
+}
+
+/** The "default" key of a JSON dictionary of keys, else its first; none when it is absent or not one. */
+function namedKey(dictionary: string | undefined): string | undefined {
+  if (!dictionary) return undefined
+  try {
+    const keys: unknown = JSON.parse(dictionary)
+    if (!keys || typeof keys !== 'object') return undefined
+    const values = keys as Record<string, unknown>
+    const key = values.default ?? Object.values(values)[0]
+    return typeof key === 'string' && key !== '' ? key : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const NOT_CONFIGURED =
+  'The function is not configured: it needs SUPABASE_URL, a publishable key (SUPABASE_PUBLISHABLE_KEYS or ' +
+  'SUPABASE_ANON_KEY) and a secret key (SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY)'
 
 type InviteBody =
   | { mode: 'create_shared_space'; spaceName: string; invitedEmail: string; ownerId: string }
@@ -55,15 +90,19 @@ export async function handleRequest(req: Request, env: InviteFunctionEnv): Promi
   if (req.method === 'OPTIONS') return new Response('ok', { status: 200, headers: cors })
   try {
     if (req.method !== 'POST') throw new RequestError(405, 'Method not allowed')
+    const keys = projectKeys(env)
+    if (!keys) throw new RequestError(500, NOT_CONFIGURED, 'not_configured')
+    // The platform's gateway does not check the caller (JWT verification is off for this function,
+    // as the newer keys require); the auth service does, here, before anything else.
     const jwt = bearerToken(req)
-    const caller = createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY, {
+    const caller = createClient(keys.url, keys.publishableKey, {
       ...clientOptions,
       global: { headers: { Authorization: `Bearer ${jwt}` } },
     })
     await requireUser(caller, jwt)
     const body = parseBody(await req.text())
     const result = await runProcedure(caller, body)
-    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(env, result.invited_email, body.mode) : false
+    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email, body.mode) : false
     const answer: InviteResponse = {
       spaceId: result.space_id,
       spaceName: result.space_name,
@@ -162,8 +201,8 @@ function statusOfDatabaseError(code: string | undefined): number {
  * When the address has had its share of e-mails this hour, a new invitation to an existing space
  * is refused as such; a space just created keeps its invitation and reports the e-mail unsent.
  */
-async function sendInvitationEmail(env: InviteFunctionEnv, address: string, mode: InviteBody['mode']): Promise<boolean> {
-  const admin = createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, clientOptions)
+async function sendInvitationEmail(keys: ProjectKeys, address: string, mode: InviteBody['mode']): Promise<boolean> {
+  const admin = createClient(keys.url, keys.secretKey, clientOptions)
   let error: { code?: string; message: string } | null
   try {
     ;({ error } = await admin.auth.admin.inviteUserByEmail(address))

@@ -1,0 +1,53 @@
+// The date texts of the trip screen: the hero's trip dates and a stop's "when".
+
+const SHORT_MONTHS: Record<string, readonly string[]> = {
+  pt: ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'],
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+}
+
+/** A YYYY-MM-DD text as local midnight of that day; no date for anything else. */
+export function localDate(value: string | null | undefined): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value ?? '')
+  if (!match) return null
+  const [year, month, day] = match.slice(1).map(Number)
+  const date = new Date(year, month - 1, day)
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null
+}
+
+/** "05 Mai 2025": the day in two digits, the short month and the year, always with the year. */
+export function tripDateText(value: string | null | undefined, locale: string): string {
+  const date = localDate(value)
+  if (!date) return ''
+  const months = SHORT_MONTHS[locale] ?? SHORT_MONTHS.en
+  return `${String(date.getDate()).padStart(2, '0')} ${months[date.getMonth()]} ${date.getFullYear()}`
+}
+
+/** The hero's line: "start - end", or the one date there is, or nothing. */
+export function tripDatesText(start: string | null | undefined, end: string | null | undefined, locale: string): string {
+  const from = tripDateText(start, locale)
+  const to = tripDateText(end, locale)
+  if (from && to && from !== to) return `${from} - ${to}`
+  return from || to
+}
+
+const mediumDates = new Map<string, Intl.DateTimeFormat>()
+
+function mediumDate(date: Date, locale: string): string {
+  const tag = locale === 'pt' ? 'pt' : 'en'
+  let format = mediumDates.get(tag)
+  if (!format) {
+    format = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' })
+    mediumDates.set(tag, format)
+  }
+  return format.format(date)
+}
+
+/** A stop's "when": its date in the medium style and its time as HH:MM, joined by " · ". */
+export function stopWhenText(
+  stop: { planned_date?: string | null; planned_time?: string | null },
+  locale: string,
+): string {
+  const date = localDate(stop.planned_date)
+  const parts = [date ? mediumDate(date, locale) : '', (stop.planned_time ?? '').slice(0, 5)]
+  return parts.filter(Boolean).join(' · ')
+}
