@@ -15,6 +15,7 @@ import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
 import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
 import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
+import { spaceScreen } from './benchSpaceScreen.ts'
 import { tripScreen } from './tripScreenBench.ts'
 import { zoneScreen } from './zoneScreenBench.ts'
 
@@ -178,6 +179,7 @@ const firstScreenBytes: Benchmark = {
       const screens = [
         ['login screen', 'src/accounts/LoginView.vue'],
         ['spaces screen', 'src/spaces/SpacesView.vue'],
+        ['space screen', 'src/spaces/SpaceDetailView.vue'],
       ]
       for (const [label, key] of screens) {
         const added = [...filesNeeded(manifest, key)].filter((file) => !first.has(file))
@@ -342,7 +344,15 @@ const backendUnderLoad: Benchmark = {
   },
 }
 
-const benchmarks: Benchmark[] = [tripCostSummary, firstScreenBytes, backendUnderLoad, zoneScreen, tripScreen, mixedLoad]
+const benchmarks: Benchmark[] = [
+  tripCostSummary,
+  firstScreenBytes,
+  backendUnderLoad,
+  spaceScreen,
+  zoneScreen,
+  tripScreen,
+  mixedLoad,
+]
 
 for (const benchmark of benchmarks) {
   console.log(benchmark.name)

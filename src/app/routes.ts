@@ -25,6 +25,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
   },
   {
+    path: '/spaces/:spaceId',
+    name: 'space-detail',
+    component: () => import('@/spaces/SpaceDetailView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
     path: '/spaces/:spaceId/trips/:tripId',
     name: 'trip-detail',
     component: () => import('@/trips/TripDetailView.vue'),

@@ -24,6 +24,8 @@ describe('describeFailure', () => {
     ['gateway timeout', new AuthRetryableFetchError('Gateway Timeout', 504), 'errors.timeout'],
     ['aborted by a timer', new DOMException('signal timed out', 'TimeoutError'), 'errors.timeout'],
     ['service down', new AuthRetryableFetchError('Service Unavailable', 503), 'errors.unavailable'],
+    ['an invitation to a malformed address', { code: '22023', message: 'O endereço de email não é válido.' }, 'errors.invalidEmail'],
+    ['an invitation to a member', { code: '23505', message: 'Essa pessoa já é membro deste espaço.' }, 'errors.alreadyMember'],
     ['row-level security', { code: '42501', message: 'new row violates row-level security policy for table "spaces"' }, 'errors.notAllowed'],
     ['a store kept only the message', 'Invalid login credentials', 'errors.invalidCredentials'],
     ['a text over a length limit', { code: '23514', message: 'new row for relation "items" violates check constraint "items_length_limits"' }, 'errors.tooLong'],

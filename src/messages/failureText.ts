@@ -17,6 +17,7 @@ export type FailureKey =
   | 'errors.weakPassword'
   | 'errors.passwordTooShort'
   | 'errors.invalidEmail'
+  | 'errors.alreadyMember'
   | 'errors.emailNotConfirmed'
   | 'errors.rateLimited'
   | 'errors.network'
@@ -105,7 +106,9 @@ const MESSAGES: ReadonlyArray<[RegExp, FailureKey]> = [
   [/invalid login credentials/i, 'errors.invalidCredentials'],
   [/user already registered|already been registered/i, 'errors.userExists'],
   [/password should|password is known to be weak/i, 'errors.weakPassword'],
-  [/unable to validate email address|email address .* is invalid/i, 'errors.invalidEmail'],
+  [/unable to validate email address|email address .* is invalid|endereço de email não é válido/i, 'errors.invalidEmail'],
+  // The invitation procedures refuse an address that already belongs to the space.
+  [/já é membro deste espaço/i, 'errors.alreadyMember'],
   [/email not confirmed/i, 'errors.emailNotConfirmed'],
   [/rate limit|too many requests/i, 'errors.rateLimited'],
   // Chromium, Firefox, Safari and Node word a refused or dropped connection differently.

@@ -61,6 +61,12 @@ describe('ZoneForm', () => {
     expect(await countryChoices(form)).toEqual(['Portugal', 'Espanha', 'França'])
   })
 
+  it('keeps the country it starts on among the choices when the list lacks it', async () => {
+    const form = mountForm({ initialValue: zone, countriesList: ['França'] })
+    expect(countryButton(form).text()).toBe('Espanha')
+    expect(await countryChoices(form)).toEqual(['Portugal', 'França', 'Espanha'])
+  })
+
   it('sends the name and link as typed and the chosen country', async () => {
     const form = mountForm({ countriesList: ['Espanha'] })
     await inputs(form)[0].setValue('  Triana ')

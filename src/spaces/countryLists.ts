@@ -2,19 +2,20 @@
 // other country once, at its first appearance. Countries compare exactly (case and
 // accents count); only surrounding blanks are dropped.
 import type { SelectOption } from '@/components/types'
+import { trimText } from '@/backend/textRules'
 
 export const DEFAULT_COUNTRY = 'Portugal'
 
 /** The country of a zone or a trip: its `country`, trimmed, or "Portugal" when that is empty. */
 export function countryOf(record: { country?: string | null }): string {
-  return record.country?.trim() || DEFAULT_COUNTRY
+  return trimText(record.country) || DEFAULT_COUNTRY
 }
 
 /** "Portugal", then every non-empty entry of the lists, trimmed, once each, in order. */
 export function countryList(...lists: readonly (readonly (string | null | undefined)[])[]): string[] {
   const countries = [DEFAULT_COUNTRY]
   for (const entry of lists.flat()) {
-    const country = entry?.trim()
+    const country = trimText(entry)
     if (country && !countries.includes(country)) countries.push(country)
   }
   return countries
@@ -35,7 +36,7 @@ export function allCountries(zoneList: readonly string[], tripList: readonly str
 }
 
 /** A country list as the choices of a select: each country is its own label and value. */
-export function countryOptions(countries: readonly string[]): SelectOption[] {
+export function countryOptions(countries: readonly (string | null | undefined)[]): SelectOption[] {
   return countryList(countries).map((country) => ({ value: country, label: country }))
 }
 
@@ -50,7 +51,7 @@ export function addCountry(
   added: readonly string[],
   locale: string,
 ): { added: string[]; selected?: string } {
-  const country = text.trim()
+  const country = trimText(text)
   if (!country) return { added: [...added] }
   if (offered.includes(country)) return { added: [...added], selected: country }
   const collator = new Intl.Collator(locale)

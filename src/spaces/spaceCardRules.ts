@@ -41,15 +41,15 @@ export interface AvatarRow<T extends PersonFields> {
 
 export const AVATARS_SHOWN = 3
 
-/** The first three people as avatars, a "+n" count for the rest, and a tooltip naming everyone. */
-export function avatarRow<T extends PersonFields>(people: readonly T[]): AvatarRow<T> {
+/** The first `count` people (three unless told) as avatars, a "+n" count for the rest, and a tooltip naming everyone. */
+export function avatarRow<T extends PersonFields>(people: readonly T[], count = AVATARS_SHOWN): AvatarRow<T> {
   return {
-    shown: people.slice(0, AVATARS_SHOWN).map((person) => ({
+    shown: people.slice(0, count).map((person) => ({
       person,
       initials: initials(person.display_name, person.email),
       label: personLabel(person),
     })),
-    hiddenCount: Math.max(0, people.length - AVATARS_SHOWN),
+    hiddenCount: Math.max(0, people.length - count),
     tooltip: people.map(personLabel).filter(Boolean).join(', '),
   }
 }

@@ -5,7 +5,7 @@ import { setBackendClient } from '@/backend/backendClient'
 import { createZone } from '@/ideas/zonesService'
 import * as spacesService from './spacesService'
 import { useSpacesStore } from './spacesStore'
-import { signedInWithPrivateSpace } from '../../tests/support/clients'
+import { signedInClientWithFetch, signedInWithPrivateSpace } from '../../tests/support/clients'
 
 let backend: TestBackend
 
@@ -107,6 +107,37 @@ describe('SpacesStore', () => {
       categories_summary: [category],
       thumbnail_url: 'https://img.test/ponte.jpg',
     })
+  })
+
+  it('lets only the space asked for last fill the store, however late an earlier answer comes', async () => {
+    const account = await signedIn()
+    const first = await sharedSpace(account.userId, 'Évora')
+    const second = await sharedSpace(account.userId, 'Beja')
+    await createZone({ spaceId: first.id, name: 'Sé', createdBy: account.userId })
+    await createZone({ spaceId: second.id, name: 'Castelo', createdBy: account.userId })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const slowFirstZones: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init)
+      if (String(input).includes('/rest/v1/zones') && String(input).includes(first.id)) await held
+      return response
+    }
+    setBackendClient(await signedInClientWithFetch(backend, account, slowFirstZones))
+    const store = useSpacesStore()
+
+    const late = store.loadSpaceContent(first.id)
+    await store.loadSpaceContent(second.id)
+    release()
+    await expect(late).resolves.toMatchObject({ id: first.id })
+
+    expect(store.currentSpace?.id).toBe(second.id)
+    expect(store.zonesList.map((zone) => zone.name)).toEqual(['Castelo'])
+
+    // Nor may an answer that arrives after sign-out emptied the store.
+    const afterSignOut = store.loadSpaceContent(second.id)
+    store.clearSpaces()
+    await afterSignOut
+    expect([store.currentSpace, store.zonesList]).toEqual([null, []])
   })
 
   it('keeps the open space when loading another one fails', async () => {

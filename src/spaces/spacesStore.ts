@@ -46,6 +46,10 @@ export const useSpacesStore = defineStore('spaces', () => {
   const errorMessage = ref('')
   const frame = reactive({ isLoading, errorMessage })
 
+  // Only the latest load of an open space may fill it, and none after the store was emptied:
+  // a slow answer for a space the user already left must not land under another space's name.
+  let contentLoad = 0
+
   function clearOpenSpace(): void {
     currentSpace.value = null
     zonesList.value = []
@@ -74,11 +78,8 @@ export const useSpacesStore = defineStore('spaces', () => {
     })
   }
 
-  // Screens change space quickly (zone to zone, item to item): only the latest content load may land.
-  let latestContentLoad = 0
-
   function loadSpaceContent(spaceId: string): Promise<Space | null> {
-    const load = ++latestContentLoad
+    const load = ++contentLoad
     return runAction(frame, async () => {
       const space = await spacesService.getSpaceById(spaceId)
       const isPrivate = space?.is_private === true
@@ -89,7 +90,7 @@ export const useSpacesStore = defineStore('spaces', () => {
         isPrivate ? [] : spacesService.getSpacePendingInvitations(spaceId),
         zonesService.getZoneContentSummaries(spaceId),
       ])
-      if (load !== latestContentLoad) return space
+      if (load !== contentLoad) return space
       currentSpace.value = space
       zonesList.value = withSummaries(zones, summaries)
       categoriesList.value = categories
@@ -227,6 +228,7 @@ export const useSpacesStore = defineStore('spaces', () => {
   }
 
   function clearSpaces(): void {
+    contentLoad += 1
     spacesList.value = []
     clearOpenSpace()
     successMessage.value = ''

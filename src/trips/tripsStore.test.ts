@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setBackendClient } from '@/backend/backendClient'
 import * as service from './tripsService'
@@ -94,6 +94,28 @@ describe('trip content', () => {
     await late
     expect(store.currentTrip).toBeNull()
     expect(store.stopsList).toEqual([])
+  })
+
+  it('lists the trips of the space asked for last, however late an earlier answer comes', async () => {
+    await service.createTrip({ spaceId: env.spaceId, title: 'Left behind', createdBy: env.ana.id })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const realFetch = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init)
+      const url = input instanceof Request ? input.url : String(input)
+      if (url.includes('/rest/v1/trips') && url.includes(env.spaceId)) await held
+      return response
+    })
+    try {
+      const slow = store.loadTrips(env.spaceId)
+      await store.loadTrips(MISSING_TRIP)
+      release()
+      await slow
+      expect(store.tripsList).toEqual([])
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('clears everything but the loading flag', async () => {

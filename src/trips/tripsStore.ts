@@ -33,9 +33,16 @@ export const useTripsStore = defineStore('trips', () => {
   // Only the latest trip load may fill the trip's state, and none after the store was cleared:
   // a slow answer for a trip left behind must not replace the one on screen.
   let contentLoad = 0
+  // Likewise for the trips list: a quick move between spaces shows the last space's trips.
+  let listLoad = 0
 
   function loadTrips(spaceId: string): Promise<Trip[]> {
-    return run(async () => (tripsList.value = await tripsService.getTripsBySpaceId(spaceId)))
+    const load = ++listLoad
+    return run(async () => {
+      const trips = await tripsService.getTripsBySpaceId(spaceId)
+      if (load === listLoad) tripsList.value = trips
+      return trips
+    })
   }
 
   function loadTrip(tripId: string): Promise<Trip | null> {
@@ -161,6 +168,7 @@ export const useTripsStore = defineStore('trips', () => {
 
   function clearTrips(): void {
     contentLoad++
+    listLoad++
     tripsList.value = []
     currentTrip.value = null
     stopsList.value = []
