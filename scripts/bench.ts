@@ -11,6 +11,7 @@ import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { useBackendInClient } from '../server/start.ts'
 import { budgets } from './bench/budgets.ts'
 import { latencyBySize } from './bench/growth.ts'
+import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
 import type { Locale } from '../src/messages/schema.ts'
@@ -329,7 +330,15 @@ const backendUnderLoad: Benchmark = {
     process.env.DATABASE_URL ? 'on the PostgreSQL of DATABASE_URL' : 'embedded database in memory'
   })`,
   async run() {
-    const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, databaseUrl: process.env.DATABASE_URL })
+    // The simulated people all come from this one machine.
+    const rateLimits = { signInsSignUpsPerClient: 100_000 }
+    const backend = await startLocalBackend({
+      memory: true,
+      port: 0,
+      quiet: true,
+      rateLimits,
+      databaseUrl: process.env.DATABASE_URL,
+    })
     try {
       const { space, clients } = await membersOfSharedSpace(backend)
       for (const [label, request] of typicalRequests(space)) {
@@ -354,6 +363,7 @@ const benchmarks: Benchmark[] = [
   spaceScreen,
   zoneScreen,
   tripScreen,
+  mixedLoad,
 ]
 
 // `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.

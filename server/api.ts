@@ -1,4 +1,5 @@
 import type { Database } from './db/database.ts'
+import { nestsTooDeep, TOO_DEEP } from './db/json.ts'
 import type { Keys } from './keys.ts'
 
 /** A request as the services of the local backend see it, body already read. */
@@ -12,6 +13,8 @@ export interface ApiRequest {
   /** Header names lower-cased; repeated headers joined by ", ". */
   headers: Record<string, string>
   body: Buffer
+  /** The address the request came from (the socket's peer; forwarding headers are not trusted). */
+  client?: string
 }
 
 export interface ApiResponse {
@@ -33,6 +36,16 @@ export interface BackendContext {
   confirmEmail: boolean
   /** Least time between two confirmation or recovery e-mails to one address; 60 s unless given. */
   emailIntervalSeconds?: number
+  /** Limits on sign-ins, sign-ups and e-mails; none when absent. */
+  rateLimits?: RateLimiter
+}
+
+/** What the auth service asks before it signs someone in or sends an e-mail; a call over its limit throws. */
+export interface RateLimiter {
+  signInOrUp(client: string): void
+  passwordAttempt(address: string): void
+  failedPassword(address: string): void
+  email(address: string): void
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
@@ -41,11 +54,13 @@ export function jsonResponse(status: number, value: unknown, headers: Record<str
   return { status, headers: { 'content-type': JSON_TYPE, ...headers }, body: JSON.stringify(value) }
 }
 
-/** Parses a JSON request body; an empty body is `undefined`, a malformed one throws SyntaxError. */
+/** Parses a JSON request body; an empty body is `undefined`, a malformed or too deep one throws SyntaxError. */
 export function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8')
   if (text.trim() === '') return undefined
-  return JSON.parse(text)
+  const value: unknown = JSON.parse(text)
+  if (nestsTooDeep(value)) throw new SyntaxError(TOO_DEEP)
+  return value
 }
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>

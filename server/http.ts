@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
-import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
+import { appHeaders } from './appHeaders.ts'
+import { JSON_TYPE, jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
 import { authErrorResponse, AuthError } from './auth/errors.ts'
 import { handleAuth, OPEN_AUTH_PATHS } from './auth/routes.ts'
 import { handleFunction, type FunctionHandler } from './functions/host.ts'
@@ -126,13 +127,22 @@ async function dispatch(app: HttpApp, req: IncomingMessage, url: URL, service: S
     if (error instanceof BodyTooLarge) return serviceError(service, 413, 'Request body too large')
     throw error
   }
+  const headers = headerRecord(req)
+  // The key in the query string reaches the gateway only, as the hosted gateway hides it: no
+  // service parses it as a filter, echoes it or hands it on.
+  const queryKey = url.searchParams.get('apikey')
+  if (queryKey !== null) {
+    if (!headers.apikey) headers.apikey = queryKey
+    url.searchParams.delete('apikey')
+  }
   const request: ApiRequest = {
     method: req.method ?? 'GET',
     url,
     path,
     query: url.searchParams,
-    headers: headerRecord(req),
+    headers,
     body,
+    client: req.socket.remoteAddress ?? '',
   }
   const { ctx } = app
   if (service === 'rest') return handleRest(ctx, app.rest, request)
@@ -157,6 +167,11 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
       await send(res, jsonResponse(400, { message: 'Malformed request address' }), {}, head)
       return
     }
+    if (!hostAllowed(app.ctx, req.headers.host)) {
+      req.resume()
+      await send(res, jsonResponse(403, { message: 'Host not allowed' }), {}, head)
+      return
+    }
     const routed = serviceOf(url.pathname)
     if (routed) {
       service = routed.service
@@ -171,11 +186,15 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
     }
     req.resume()
     if (url.pathname === '/outbox' || url.pathname === '/outbox.json') {
-      await send(res, await handleOutbox(app.ctx.db, url.pathname.endsWith('.json')), {}, head)
+      const readOnly = req.method === 'GET' || head
+      const answer = readOnly
+        ? await handleOutbox(app.ctx.db, url.pathname.endsWith('.json'))
+        : jsonResponse(405, { message: 'Method not allowed' }, { allow: 'GET, HEAD' })
+      await send(res, answer, {}, head)
       return
     }
     const file = app.staticDir ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET', req.headers) : null
-    await send(res, file ?? jsonResponse(404, { message: 'Not found' }), {}, head)
+    await send(res, file ?? jsonResponse(404, { message: 'Not found' }), file ? appHeaders(app.ctx.url) : {}, head)
   } catch (error) {
     app.log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.message ?? String(error)}`)
     if (res.headersSent) {
@@ -188,13 +207,54 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
   }
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * Only this machine's loopback names and the backend's and app's own addresses are served: a page
+ * that rebinds its own name to 127.0.0.1 sends its own name as Host, and is refused.
+ */
+export function hostAllowed(ctx: Pick<BackendContext, 'url' | 'siteUrl'>, host: string | undefined): boolean {
+  if (!host) return false
+  let hostname: string
+  try {
+    hostname = new URL(`http://${host}`).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  if (LOOPBACK_HOSTS.has(hostname) || hostname.endsWith('.localhost')) return true
+  return [ctx.url, ctx.siteUrl].some((own) => {
+    try {
+      return own !== '' && new URL(own).hostname.toLowerCase() === hostname
+    } catch {
+      return false
+    }
+  })
+}
+
+/** The answer to a request the HTTP parser refused, before any service saw it. */
+function parserRefusal(error: NodeJS.ErrnoException & { rawPacket?: Buffer }): string {
+  let status = 400
+  let message = 'Malformed request'
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    // A request line that alone fills half the limit is an over-long address; otherwise the headers are.
+    const packet = error.rawPacket
+    const lineEnd = packet ? packet.indexOf('\r\n') : -1
+    const lineLength = lineEnd < 0 ? (packet?.length ?? 0) : lineEnd
+    ;[status, message] = lineLength > 8192 ? [414, 'Request URI too long'] : [431, 'Request header fields too large']
+  }
+  const body = JSON.stringify({ message })
+  const reason = { 400: 'Bad Request', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' }[status]
+  return `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
+    `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+}
+
 /** The HTTP server of the local backend. One bad request never takes it down. */
 export function createHttpServer(app: HttpApp): Server {
   const server = createServer((req, res) => {
     void handle(app, req, res)
   })
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  server.on('clientError', (error, socket) => {
+    if (socket.writable) socket.end(parserRefusal(error))
     else socket.destroy()
   })
   return server

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { BackendContext } from './api.ts'
+import { AuthRateLimiter, type RateLimits } from './auth/rateLimits.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { deferredDatabase } from './db/deferred.ts'
 import { migrate } from './db/migrate.ts'
@@ -10,6 +11,7 @@ import { lockDataDir } from './dataLock.ts'
 import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { prepareOutbox } from './outbox.ts'
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
 import { createRestHandler } from './rest/index.ts'
 
 export interface LocalBackendOptions {
@@ -42,6 +44,10 @@ export interface LocalBackendOptions {
    * opens, API requests wait for it. `ready` of the result settles when it is open.
    */
   listenWhileOpening?: boolean
+  /** Auth rate limits; each one left out keeps its default. */
+  rateLimits?: Partial<RateLimits>
+  /** How long one statement of a REST request may run. Default 8 s. */
+  statementTimeoutMs?: number
 }
 
 export interface LocalBackend {
@@ -60,7 +66,9 @@ export const DEFAULT_PORT = 54321
 async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Database> {
   if (opts.databaseUrl) return openDatabase({ kind: 'postgres', url: opts.databaseUrl })
   if (opts.memory) return openDatabase({ kind: 'memory' })
-  return openDatabase({ kind: 'disk', dir: join(dataDir, 'db') })
+  // The embedded database has no timer of its own: a statement past the timeout stops its thread.
+  const watchdogMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  return openDatabase({ kind: 'disk', dir: join(dataDir, 'db'), watchdogMs })
 }
 
 async function prepare(db: Database, extraSql: string | undefined): Promise<void> {
@@ -105,7 +113,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   })
   const db = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
   const log = (line: string) => console.error(`[local backend] ${line}`)
-  const rest = createRestHandler(db)
+  const rest = createRestHandler(db, { statementTimeoutMs: opts.statementTimeoutMs })
   const ready = opening.then(() => rest.reload())
   try {
     if (!opts.listenWhileOpening) await ready
@@ -115,6 +123,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       url: '',
       siteUrl: '',
       confirmEmail: opts.confirmEmail ?? false,
+      rateLimits: new AuthRateLimiter(opts.rateLimits),
       emailIntervalSeconds: opts.emailIntervalSeconds,
     }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })

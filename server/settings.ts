@@ -1,5 +1,19 @@
 import { parseArgs } from 'node:util'
+import type { RateLimits } from './auth/rateLimits.ts'
 import { DEFAULT_PORT, type LocalBackendOptions } from './index.ts'
+
+/** The environment settings of the auth rate limits. */
+export const RATE_LIMIT_SETTINGS: Array<[string, keyof RateLimits]> = [
+  ['AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS', 'signInsSignUpsPerClient'],
+  ['AUTH_RATE_LIMIT_FAILED_SIGN_INS', 'failedSignInsPerAddress'],
+  ['AUTH_RATE_LIMIT_EMAIL_SENT', 'emailsPerAddress'],
+]
+
+function positiveCount(name: string, value: string): number {
+  const count = Number(value)
+  if (!Number.isInteger(count) || count <= 0) throw new Error(`Not a positive whole number: ${name}=${value}`)
+  return count
+}
 
 /** Options of the start-up commands: flags first, then the environment, then the defaults. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): LocalBackendOptions {
@@ -16,6 +30,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   const port = portText === undefined || portText === '' ? DEFAULT_PORT : Number(portText)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${portText}`)
   const confirm = (env.AUTH_CONFIRM_EMAIL ?? '').trim().toLowerCase()
+  const rateLimits: Partial<RateLimits> = {}
+  for (const [name, key] of RATE_LIMIT_SETTINGS) {
+    const value = env[name]
+    if (value === undefined || value === '') continue
+    const limit = Number(value)
+    if (!Number.isInteger(limit) || limit < 0) throw new Error(`Not a limit: ${name}=${value}`)
+    rateLimits[key] = limit
+  }
   const intervalText = (env.AUTH_EMAIL_INTERVAL ?? '').trim()
   const emailIntervalSeconds = intervalText === '' ? undefined : Number(intervalText)
   if (emailIntervalSeconds !== undefined && !(Number.isInteger(emailIntervalSeconds) && emailIntervalSeconds >= 0)) {
@@ -27,6 +49,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     memory: values.memory ?? false,
     databaseUrl: env.DATABASE_URL || undefined,
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
+    ...(Object.keys(rateLimits).length ? { rateLimits } : {}),
+    ...(env.STATEMENT_TIMEOUT_MS ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) } : {}),
     ...(emailIntervalSeconds === undefined ? {} : { emailIntervalSeconds }),
   }
 }

@@ -24,7 +24,8 @@ import {
 
 const MIN_PASSWORD = 6
 const MAX_PASSWORD = 72
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// No white space or control characters anywhere (a NUL could not even be stored).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
 
 type Body = Record<string, unknown>
 
@@ -81,6 +82,7 @@ function requireEmailAllowed(ctx: BackendContext, lastSentAt: string | null): vo
 /** Gives the user a fresh link of this kind and puts it in the outbox. */
 async function sendLink(ctx: BackendContext, tx: Transaction, user: UserRow, kind: LinkKind, redirect: string): Promise<UserRow> {
   if (kind !== 'invite') requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
+  ctx.rateLimits?.email(user.email)
   const token = newLinkToken()
   const updated = await updateUser(
     tx,
@@ -119,6 +121,7 @@ function mergeMetadata(current: Record<string, unknown>, updates: Record<string,
 }
 
 async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
+  ctx.rateLimits?.signInOrUp(req.client ?? '')
   const body = readBody(req)
   const email = normalEmail(body.email)
   const password = body.password
@@ -167,17 +170,24 @@ async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse>
   if (grant === 'password') {
     const email = normalEmail(body.email)
     if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
+    ctx.rateLimits?.signInOrUp(req.client ?? '')
+    ctx.rateLimits?.passwordAttempt(email)
     const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
     // Hashing runs outside the transaction, so a slow compare holds no database lock.
     const matches = await verifyPassword(text(body.password), user?.encrypted_password)
-    if (!user || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    if (!user || !matches) {
+      ctx.rateLimits?.failedPassword(email)
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    }
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
     return authJson(200, await ctx.db.transaction((tx) => signIn(ctx, tx, user, 'password')))
   }
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token)
     if (!refreshToken) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
-    return authJson(200, await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken)))
+    const refreshed = await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken))
+    if (refreshed instanceof AuthError) throw refreshed
+    return authJson(200, refreshed)
   }
   throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type')
 }
@@ -436,8 +446,17 @@ export async function handleAuth(ctx: BackendContext, req: ApiRequest, caller: (
     return await route(ctx, req, caller)
   } catch (error) {
     if (error instanceof AuthError) return authErrorResponse(error)
-    if ((error as { code?: string }).code === '23505') {
+    const code = (error as { code?: unknown }).code
+    if (code === '23505') {
       return authErrorResponse(new AuthError(422, 'user_already_exists', 'User already registered'))
+    }
+    // A value the database cannot take (bad text, out of range): the request's fault, not ours.
+    if (typeof code === 'string' && code.startsWith('22')) {
+      return authErrorResponse(new AuthError(400, 'validation_failed', (error as Error).message))
+    }
+    // Out of disk or memory: the request may succeed later.
+    if (typeof code === 'string' && code.startsWith('53')) {
+      return authErrorResponse(new AuthError(503, 'unexpected_failure', (error as Error).message))
     }
     throw error
   }

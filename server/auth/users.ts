@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { Transaction } from '../db/database.ts'
 import { fromJson } from '../db/json.ts'
+import { AuthError } from './errors.ts'
 
 /** One row of auth.users as `to_jsonb` renders it. */
 export interface UserRow {
@@ -83,6 +84,18 @@ const WRITABLE = [
 
 const NOW = 'now'
 
+/**
+ * Every access token carries the user's metadata, and a token must fit in a request's headers
+ * (16 KB in Node): beyond this an account could lock itself out of every request.
+ */
+export const MAX_USER_METADATA_BYTES = 4096
+
+function checkMetadataSize(value: unknown): void {
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_USER_METADATA_BYTES) {
+    throw new AuthError(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`)
+  }
+}
+
 /** Values: a literal, or the text "now" for the current transaction time on timestamp columns. */
 function assignments(fields: Writable, params: unknown[]): { columns: string[]; values: string[] } {
   const columns: string[] = []
@@ -94,6 +107,7 @@ function assignments(fields: Writable, params: unknown[]): { columns: string[]; 
     if (value === NOW && column.endsWith('_at')) {
       values.push('now()')
     } else if (column.startsWith('raw_')) {
+      if (column === 'raw_user_meta_data') checkMetadataSize(value)
       params.push(JSON.stringify(value))
       values.push(`$${params.length}::jsonb`)
     } else {

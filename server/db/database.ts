@@ -1,56 +1,21 @@
 import { mkdirSync } from 'node:fs'
-import { PGlite } from '@electric-sql/pglite'
+import { openEmbedded } from './embedded.ts'
+import type { Database } from './types.ts'
 import pg from 'pg'
 
-export interface QueryResult<T> {
-  rows: T[]
-  affectedRows: number
-}
-
-/** One open transaction. Every statement of a request runs through it. */
-export interface Transaction {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
-}
-
-/**
- * The database behind the local backend: PGlite (one connection, so transactions are
- * serialised) or a real PostgreSQL server through `pg`.
- */
-export interface Database {
-  readonly kind: 'pglite' | 'postgres'
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
-  /** Runs a script of several statements outside any request (platform file, migrations). */
-  exec(sql: string): Promise<void>
-  close(): Promise<void>
-}
+export type { Database, QueryResult, Transaction } from './types.ts'
 
 export type DatabaseOptions =
   | { kind: 'memory' }
-  | { kind: 'disk'; dir: string }
+  | { kind: 'disk'; dir: string; watchdogMs?: number }
   | { kind: 'postgres'; url: string }
 
+/** PGlite runs on a thread of its own (see embedded.ts); PostgreSQL through a pool. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.kind === 'postgres') return openPostgres(options.url)
-  if (options.kind === 'disk') mkdirSync(options.dir, { recursive: true })
-  const db = options.kind === 'disk' ? new PGlite(options.dir) : new PGlite()
-  await db.waitReady
-  return {
-    kind: 'pglite',
-    transaction: (work) =>
-      db.transaction((tx) =>
-        work({
-          query: async <T>(sql: string, params?: unknown[]) => {
-            const result = await tx.query<T>(sql, params)
-            return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
-          },
-        }),
-      ),
-    exec: async (sql) => {
-      await db.exec(sql)
-    },
-    close: () => db.close(),
-  }
+  if (options.kind === 'memory') return openEmbedded({ dir: null })
+  mkdirSync(options.dir, { recursive: true })
+  return openEmbedded({ dir: options.dir, watchdogMs: options.watchdogMs })
 }
 
 async function openPostgres(url: string): Promise<Database> {

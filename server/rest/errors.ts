@@ -66,7 +66,9 @@ export function statusOf(code: string, role: Role): number {
   if (code === '42501') return role === 'anon' ? 401 : 403
   if (code === '42P01' || code === '42883') return 404
   if (code === '25006') return 405
+  if (code === '53400') return 500
   if (code.startsWith('08') || code.startsWith('53')) return 503
+  if (code.startsWith('54')) return 500
   if (code === 'P0001') return 400
   if (code.startsWith('P0')) return 500
   const pt = /^PT(\d{3})$/.exec(code)

@@ -1,6 +1,9 @@
 import type { Database, Transaction } from '../db/database.ts'
-import type { Role } from '../roles.ts'
+import { isRole, type Role } from '../roles.ts'
 import type { RestRequest } from './types.ts'
+
+/** How long one statement of a request may run, as the hosted project sets it for signed-in users. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000
 
 /** Thrown inside a transaction to roll it back while still answering with `value`. */
 export class Rollback<T> {
@@ -21,8 +24,10 @@ export async function inRequestTransaction<T>(
   ctx: { role: Role; claims: Record<string, unknown> },
   readOnly: boolean,
   work: (tx: Transaction) => Promise<T>,
+  statementTimeoutMs: number = DEFAULT_STATEMENT_TIMEOUT_MS,
 ): Promise<T> {
-  const { role } = ctx
+  // The gateway only ever hands over a known role; anything else runs with the least rights.
+  const role: Role = isRole(ctx.role) ? ctx.role : 'anon'
   const headers: Record<string, string> = {}
   for (const [name, value] of Object.entries(req.headers)) if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
   try {
@@ -31,8 +36,9 @@ export async function inRequestTransaction<T>(
       await tx.query(
         `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
           set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
-          set_config('request.path', $4, true), set_config('request.headers', $5, true)`,
-        [role, JSON.stringify(ctx.claims ?? {}), req.method, req.path, JSON.stringify(headers)],
+          set_config('request.path', $4, true), set_config('request.headers', $5, true),
+          set_config('statement_timeout', $6, true)`,
+        [role, JSON.stringify(ctx.claims ?? {}), req.method, req.path, JSON.stringify(headers), String(statementTimeoutMs)],
       )
       return work(tx)
     })

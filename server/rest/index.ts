@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts'
+import type { Database, Transaction } from '../db/database.ts'
 import { loadCatalog, type Catalog } from './catalog.ts'
 import { RestError, missingTable, toRestError } from './errors.ts'
 import { inRequestTransaction } from './execute.ts'
@@ -39,7 +39,14 @@ function route(path: string): Route {
 }
 
 /** The PostgREST-compatible engine behind /rest/v1: tables and views of `public`, and its functions. */
-export function createRestHandler(db: Database): RestHandler {
+export interface RestOptions {
+  /** How long one statement of a request may run; enforced by PostgreSQL (the embedded database has no timer). */
+  statementTimeoutMs?: number
+}
+
+export function createRestHandler(db: Database, options: RestOptions = {}): RestHandler {
+  const inTransaction = <T>(req: RestRequest, ctx: Caller, readOnly: boolean, work: (tx: Transaction) => Promise<T>) =>
+    inRequestTransaction(db, req, ctx, readOnly, work, options.statementTimeoutMs)
   let catalog: Promise<Catalog> | null = null
   const current = () => (catalog ??= loadCatalog(db).catch((error: unknown) => {
     catalog = null
@@ -66,18 +73,18 @@ export function createRestHandler(db: Database): RestHandler {
       const args = isGet ? queryArgs(cat, target.name, req.query) : bodyArgs(parseBody(req.body, {}))
       const call = resolveCall(cat, target.name, args, req.query, isGet)
       const readOnly = isGet || !call.fn.volatile
-      return inRequestTransaction(db, { ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, singular, head, prefs))
+      return inTransaction({ ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, singular, head, prefs))
     }
     const table = cat.tables.get(target.name)
     if (!table) throw missingTable(target.name, cat.tables.keys())
     if (method === 'GET' || head) {
       const node = planRead(cat, parseQuery(req.query), tableResource(table))
-      return inRequestTransaction(db, { ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), { singular, head, prefs }))
+      return inTransaction({ ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), { singular, head, prefs }))
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
-      return inRequestTransaction(db, { ...req, method }, ctx, false, (tx) =>
+      return inTransaction({ ...req, method }, ctx, false, (tx) =>
         mutate(tx, cat, query, table, body, { method, singular, prefs }))
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)

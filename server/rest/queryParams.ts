@@ -1,4 +1,4 @@
-import { parseError } from './errors.ts'
+import { RestError, parseError } from './errors.ts'
 
 /** A column reference, optionally into a JSON value: `data->a->>b`. */
 export interface Field {
@@ -75,12 +75,37 @@ export function parseQuery(query: URLSearchParams, skip: Set<string> = new Set()
   }
   for (const [key, value] of query) {
     if (skip.has(key)) continue
+    checkNesting(key, value)
     if (key === 'select') parsed.select = parseSelect(value)
     else if (key === 'columns') parsed.columns = parseColumnList(value, 'columns')
     else if (key === 'on_conflict') parsed.onConflict = parseColumnList(value, 'on_conflict')
     else addParameter(key, value, options)
   }
   return parsed
+}
+
+/** Embeds and logic trees nested deeper than this are refused before they are parsed or planned. */
+export const MAX_NESTING = 16
+
+/** Deep nesting is never a real request, and the database's own parser runs out of stack on it. */
+function checkNesting(key: string, value: string): void {
+  let depth = 0
+  let deepest = 0
+  let quoted = false
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i]
+    if (quoted) {
+      if (ch === '\\') i++
+      else if (ch === '"') quoted = false
+    } else if (ch === '"') quoted = true
+    else if (ch === '(') deepest = Math.max(deepest, ++depth)
+    else if (ch === ')') depth--
+  }
+  // One level more for the parentheses of a tree or an `in` list at the top.
+  if (deepest > MAX_NESTING + 1) {
+    throw new RestError(400, 'PGRST100', `"failed to parse ${key === 'select' ? 'select' : 'filter'} parameter"`,
+      `nested deeper than ${MAX_NESTING} levels`)
+  }
 }
 
 function addParameter(key: string, value: string, options: (path: string) => ResourceOptions): void {

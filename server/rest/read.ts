@@ -1,4 +1,5 @@
 import type { Transaction } from '../db/database.ts'
+import { RestError } from './errors.ts'
 import { Rollback } from './execute.ts'
 import type { ReadNode } from './plan.ts'
 import type { Preferences } from './request.ts'
@@ -9,8 +10,27 @@ import type { RestResponse } from './types.ts'
 
 interface Aggregated {
   body: string | null
+  size: number | string | null
   n: number | string
   total?: number | string | null
+}
+
+/** One answer's JSON is at most this large; a larger one is refused before its text leaves the database. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024
+
+/** Wraps a query whose `body` column is the answer's text: an oversized body comes back as null, with its size. */
+export const cappedSql = (sql: string, extra: string[] = []): string =>
+  `select case when octet_length(_b.body) > ${MAX_ANSWER_BYTES} then null else _b.body end as body,` +
+  ` octet_length(_b.body) as size${extra.map((column) => `, _b.${column}`).join('')} from (${sql}) as _b`
+
+export const answerTooLarge = (size: number): RestError =>
+  new RestError(500, '54000', `The answer is too large: ${size} bytes, at most ${MAX_ANSWER_BYTES} are sent`, null,
+    'Ask for fewer rows (limit, filters) or fewer embedded resources')
+
+/** Throws when a capped query found its answer too large. */
+export function checkAnswerSize(row: { size?: number | string | null } | undefined): void {
+  const size = Number(row?.size ?? 0)
+  if (size > MAX_ANSWER_BYTES) throw answerTooLarge(size)
 }
 
 export interface ReadMode {
@@ -25,7 +45,7 @@ export interface ReadMode {
 export function aggregateSql(rows: string, singular: boolean, totalSql: string | null): string {
   const body = singular ? `(json_agg(_r._j) -> 0)::text` : `coalesce(json_agg(_r._j), '[]')::text`
   const total = totalSql ? `, (${totalSql}) as total` : ''
-  return `select ${body} as body, count(*) as n${total} from (${rows}) as _r`
+  return cappedSql(`select ${body} as body, count(*) as n${total} from (${rows}) as _r`, totalSql ? ['n', 'total'] : ['n'])
 }
 
 /** Runs an aggregate query and shapes the response; a singular answer without exactly one row rolls back. */
@@ -34,6 +54,7 @@ export async function runAggregate(
 ): Promise<RestResponse> {
   const { rows } = await tx.query<Aggregated>(sql, params)
   const row = rows[0]
+  checkAnswerSize(row)
   const n = Number(row.n)
   const total = row.total === undefined || row.total === null ? null : Number(row.total)
   if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))

@@ -1,3 +1,4 @@
+import { nestsTooDeep, TOO_DEEP } from '../db/json.ts'
 import { RestError } from './errors.ts'
 import { objectMedia } from './response.ts'
 import type { RestRequest } from './types.ts'
@@ -45,9 +46,12 @@ export function parseBody(body: string, fallback?: unknown): unknown {
     if (fallback !== undefined) return fallback
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }
+  let value: unknown
   try {
-    return JSON.parse(body)
+    value = JSON.parse(body)
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json')
   }
+  if (nestsTooDeep(value)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', TOO_DEEP)
+  return value
 }

@@ -4,7 +4,7 @@ import { RestError, invalidBody } from './errors.ts'
 import { Rollback } from './execute.ts'
 import { parseQuery, type ParsedQuery } from './queryParams.ts'
 import { planRead } from './plan.ts'
-import { readRows } from './read.ts'
+import { cappedSql, checkAnswerSize, readRows } from './read.ts'
 import type { Preferences } from './request.ts'
 import { jsonHeaders, respond } from './response.ts'
 import { Params, ident, qualified } from './sql.ts'
@@ -97,7 +97,8 @@ export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, 
 }
 
 async function bodyResponse(tx: Transaction, sql: string, values: unknown[], head: boolean): Promise<RestResponse> {
-  const { rows } = await tx.query<{ body: string | null }>(sql, values)
+  const { rows } = await tx.query<{ body: string | null; size: number | string | null }>(cappedSql(sql), values)
+  checkAnswerSize(rows[0])
   const body = rows[0]?.body ?? 'null'
   return respond(200, head ? '' : body, jsonHeaders())
 }

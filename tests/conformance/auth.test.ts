@@ -138,14 +138,33 @@ describe('auth without e-mail confirmation', () => {
     expect(unknown).toMatchObject({ status: 400, code: 'refresh_token_not_found' })
   })
 
-  it('refuses a rotated refresh token once the grace period is over', async () => {
+  it('gives parallel replays of a used refresh token the same child, and that child stays usable', async () => {
+    const { client } = await backend.signUp()
+    const { data } = await client.auth.getSession()
+    const used = data.session!.refresh_token
+    const first = await backend.client().auth.refreshSession({ refresh_token: used })
+    const replays = await Promise.all(
+      Array.from({ length: 20 }, () => backend.client().auth.refreshSession({ refresh_token: used })),
+    )
+    const children = new Set(replays.map((replay) => replay.data.session?.refresh_token))
+    expect([...children]).toEqual([first.data.session!.refresh_token])
+    const next = await backend.client().auth.refreshSession({ refresh_token: first.data.session!.refresh_token })
+    expect(next.error).toBeNull()
+  })
+
+  it('refuses a used refresh token once the grace period is over and revokes the whole session with it', async () => {
     const { client } = await backend.signUp()
     const { data } = await client.auth.getSession()
     const old = data.session!.refresh_token
     await client.auth.refreshSession()
+    await client.auth.refreshSession()
+    const { data: latest } = await client.auth.getSession()
     await new Promise((resolve) => setTimeout(resolve, 11_000))
     const { error } = await backend.client().auth.refreshSession({ refresh_token: old })
     expect(error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' })
+    // The token minted from it, still unused until now, is revoked with the rest of the session.
+    const revoked = await backend.client().auth.refreshSession({ refresh_token: latest.session!.refresh_token })
+    expect(revoked.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' })
   }, 20_000)
 
   it('signs out with 204: globally every session ends, locally only the current one', async () => {

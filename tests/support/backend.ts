@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { RateLimits } from '../../server/auth/rateLimits.ts'
 import type { FunctionHandler } from '../../server/functions/host.ts'
 import { startLocalBackend } from '../../server/index.ts'
 import type { Mail } from '../../server/outbox.ts'
@@ -36,7 +37,13 @@ export interface TestBackendOptions {
   emailIntervalSeconds?: number
   /** Functions served beside the project's own, by name. */
   functions?: Record<string, FunctionHandler>
+  /** Auth rate limits; by default those of a real backend, but for the one client all tests share. */
+  rateLimits?: Partial<RateLimits>
+  statementTimeoutMs?: number
 }
+
+/** Every test signs up and in from this one machine, as many people would from theirs. */
+export const TEST_RATE_LIMITS: Partial<RateLimits> = { signInsSignUpsPerClient: 100_000 }
 
 const unique = () => randomBytes(6).toString('hex')
 
@@ -111,6 +118,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       confirmEmail: opts.confirmEmail ?? false,
       emailIntervalSeconds: opts.emailIntervalSeconds,
       functions: opts.functions,
+      rateLimits: opts.rateLimits ?? TEST_RATE_LIMITS,
+      statementTimeoutMs: opts.statementTimeoutMs,
     })
   } catch (error) {
     await database?.drop().catch(() => undefined)

@@ -102,7 +102,7 @@ export async function handleRequest(req: Request, env: InviteFunctionEnv): Promi
     await requireUser(caller, jwt)
     const body = parseBody(await req.text())
     const result = await runProcedure(caller, body)
-    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email) : false
+    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email, body.mode) : false
     const answer: InviteResponse = {
       spaceId: result.space_id,
       spaceName: result.space_name,
@@ -196,13 +196,21 @@ function statusOfDatabaseError(code: string | undefined): number {
   return 500
 }
 
-/** The e-mail that lets the invited person create their account; false when it could not be sent. */
-async function sendInvitationEmail(keys: ProjectKeys, address: string): Promise<boolean> {
+/**
+ * The e-mail that lets the invited person create their account; false when it could not be sent.
+ * When the address has had its share of e-mails this hour, a new invitation to an existing space
+ * is refused as such; a space just created keeps its invitation and reports the e-mail unsent.
+ */
+async function sendInvitationEmail(keys: ProjectKeys, address: string, mode: InviteBody['mode']): Promise<boolean> {
   const admin = createClient(keys.url, keys.secretKey, clientOptions)
+  let error: { code?: string; message: string } | null
   try {
-    const { error } = await admin.auth.admin.inviteUserByEmail(address)
-    return !error
+    ;({ error } = await admin.auth.admin.inviteUserByEmail(address))
   } catch {
     return false
   }
+  if (error?.code === 'over_email_send_rate_limit' && mode === 'invite_member') {
+    throw new RequestError(429, 'Too many invitations to this address; try again later', error.code)
+  }
+  return !error
 }

@@ -1,0 +1,42 @@
+// The embedded database on a thread of its own, so that a long statement never stops the HTTP
+// side from answering. Plain JavaScript: a worker thread gets no TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads'
+import { PGlite } from '@electric-sql/pglite'
+
+/** @param {unknown} error */
+function plain(error) {
+  const e = /** @type {Record<string, unknown>} */ (error ?? {})
+  const text = (/** @type {unknown} */ value) => (typeof value === 'string' ? value : undefined)
+  return {
+    message: text(e.message) ?? String(error),
+    code: text(e.code),
+    detail: text(e.detail),
+    hint: text(e.hint),
+  }
+}
+
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort)
+const { dir } = /** @type {{ dir: string | null }} */ (workerData)
+const db = dir ? new PGlite(dir) : new PGlite()
+
+db.waitReady.then(
+  () => port.postMessage({ ready: true }),
+  (error) => port.postMessage({ ready: false, error: plain(error) }),
+)
+
+port.on('message', async (/** @type {{ id: number, op: 'query' | 'exec' | 'close', sql?: string, params?: unknown[] }} */ m) => {
+  try {
+    if (m.op === 'query') {
+      const result = await db.query(/** @type {string} */ (m.sql), m.params)
+      port.postMessage({ id: m.id, rows: result.rows, affectedRows: result.affectedRows ?? 0, heap: db.Module.HEAPU8.byteLength })
+    } else if (m.op === 'exec') {
+      await db.exec(/** @type {string} */ (m.sql))
+      port.postMessage({ id: m.id })
+    } else {
+      await db.close()
+      port.postMessage({ id: m.id })
+    }
+  } catch (error) {
+    port.postMessage({ id: m.id, error: plain(error), heap: db.Module.HEAPU8.byteLength })
+  }
+})

@@ -1,0 +1,22 @@
+export interface QueryResult<T> {
+  rows: T[]
+  affectedRows: number
+}
+
+/** One open transaction. Every statement of a request runs through it. */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
+}
+
+/**
+ * The database behind the local backend: PGlite (one connection, so transactions are
+ * serialised) or a real PostgreSQL server through `pg`.
+ */
+export interface Database {
+  readonly kind: 'pglite' | 'postgres'
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
+  /** Runs a script of several statements outside any request (platform file, migrations). */
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}

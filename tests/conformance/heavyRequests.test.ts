@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createClient } from '@supabase/supabase-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startLocalBackend } from '../../server/index.ts'
+import { startTestBackend, TEST_RATE_LIMITS, type TestBackend } from '../support/backend.ts'
+
+// A table and functions of this test's own, each able to produce an answer past the cap or run long.
+const extraSql = `
+  create table public.heavy_blobs (id int primary key, body text);
+  insert into public.heavy_blobs values (1, repeat('x', 34 * 1024 * 1024)), (2, 'small');
+  grant select on public.heavy_blobs to anon;
+  create function public.heavy_text() returns text language sql as $$ select repeat('y', 34 * 1024 * 1024) $$;
+  create function public.spin() returns bigint language sql as $$ select count(*) from generate_series(1, 10000000000) $$;
+  grant execute on function public.heavy_text(), public.spin() to anon;
+`
+
+const rest = (backend: { url: string; publishableKey: string }, path: string) =>
+  fetch(`${backend.url}/rest/v1/${path}`, { headers: { apikey: backend.publishableKey } })
+
+describe('answers past the cap', () => {
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend({ extraSql })
+  })
+  afterAll(() => backend?.stop())
+
+  it.each([
+    ['a read', 'heavy_blobs?select=body'],
+    ['a procedure', 'rpc/heavy_text'],
+  ])('refuse %s whose answer is past 32 MB in the REST shape, and the next one is served', async (_case, path) => {
+    const refused = await rest(backend, path)
+    expect(refused.status).toBe(500)
+    expect(await refused.json()).toMatchObject({ code: '54000', message: expect.stringContaining('The answer is too large') })
+    const next = await rest(backend, 'heavy_blobs?select=body&id=eq.2')
+    expect(await next.json()).toEqual([{ body: 'small' }])
+  })
+})
+
+describe('a statement past the timeout', () => {
+  // PostgreSQL stops the statement itself.
+  it.runIf(process.env.DATABASE_URL)('is stopped by PostgreSQL with 57014', async () => {
+    const backend = await startTestBackend({ extraSql, statementTimeoutMs: 500 })
+    try {
+      const started = Date.now()
+      const stopped = await rest(backend, 'rpc/spin')
+      expect(stopped.status).toBe(500)
+      expect((await stopped.json()).code).toBe('57014')
+      expect(Date.now() - started).toBeLessThan(3000)
+    } finally {
+      await backend.stop()
+    }
+  })
+
+  // The embedded database has no timer: its thread is stopped and the database opens again from disk.
+  it.skipIf(process.env.DATABASE_URL)(
+    'on the embedded database: health answers at once meanwhile, the statement ends with 57014, committed data survives',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'lunavo-heavy-'))
+      const backend = await startLocalBackend({ dataDir, port: 0, quiet: true, extraSql, statementTimeoutMs: 1500, rateLimits: TEST_RATE_LIMITS })
+      try {
+        const client = () => createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
+        const credentials = { email: 'kept@example.com', password: 'secret-1' }
+        expect((await client().auth.signUp(credentials)).error).toBeNull()
+
+        const heavy = rest(backend, 'rpc/spin')
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        const asked = Date.now()
+        const health = await fetch(`${backend.url}/auth/v1/health`)
+        expect(health.status).toBe(200)
+        expect(Date.now() - asked).toBeLessThan(200)
+
+        const stopped = await heavy
+        expect(stopped.status).toBe(500)
+        expect(await stopped.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' })
+        const signedIn = await client().auth.signInWithPassword(credentials)
+        expect(signedIn.error).toBeNull()
+      } finally {
+        await backend.stop()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+    60_000,
+  )
+})
