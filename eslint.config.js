@@ -4,6 +4,7 @@ import vue from 'eslint-plugin-vue'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-artifacts/**', 'coverage/**'] },
@@ -49,4 +50,6 @@ export default tseslint.config(
       'import-x/extensions': ['error', 'ignorePackages', { ts: 'always' }],
     },
   },
+  // Layout belongs to Prettier (`prettier --check` runs in `npm run lint`); no ESLint rule argues with it.
+  prettier,
 )

@@ -22,7 +22,9 @@ const THEMES = ['theme-dark', 'theme-light'] as const
 
 async function closeWithEscape(page: Page) {
   await page.keyboard.press('Escape')
-  await expect.poll(() => page.locator('.base-modal, .image-preview-modal, [role="menu"], .profile-menu__panel').count()).toBe(0)
+  await expect
+    .poll(() => page.locator('.base-modal, .image-preview-modal, [role="menu"], .profile-menu__panel').count())
+    .toBe(0)
 }
 
 describe.each([360, 1280])('at %i px', (width) => {
@@ -122,7 +124,10 @@ describe('the check itself', () => {
       faint.style.cssText = 'color: #777; background: #888'
       document.body.append(faint, document.createElement('button'))
     })
-    const failure = await expectAccessible(page, 'a broken page').then(() => null, (error: Error) => error.message)
+    const failure = await expectAccessible(page, 'a broken page').then(
+      () => null,
+      (error: Error) => error.message,
+    )
     expect(failure).toContain('"a broken page"')
     expect(failure).toMatch(/color-contrast \(serious\)[^\n]*\n\s+body > p: [^\n]*1\.26/)
     expect(failure).toContain('button-name (critical)')

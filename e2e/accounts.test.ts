@@ -1,14 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
-import {
-  newAddress,
-  openProfileMenu,
-  signIn,
-  signOut,
-  signUp,
-  spaceCard,
-} from './steps.ts'
+import { newAddress, openProfileMenu, signIn, signOut, signUp, spaceCard } from './steps.ts'
 
 const app = useApp()
 

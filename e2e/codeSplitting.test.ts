@@ -28,17 +28,20 @@ async function scriptsContaining(scripts: Map<string, Promise<string>>, marker: 
 }
 
 describe('code loaded on demand', () => {
-  it.each(['/login', '/'])('shows a visitor opening %s the login screen without the spaces screen code', async (path) => {
-    const page = await app.current.newPage()
-    const scripts = watchScripts(page)
-    await page.goto(`${app.current.url}${path}`)
-    await page.waitForURL('**/login')
-    await page.locator(`.${LOGIN_SCREEN}`).waitFor()
-    await page.waitForLoadState('networkidle')
+  it.each(['/login', '/'])(
+    'shows a visitor opening %s the login screen without the spaces screen code',
+    async (path) => {
+      const page = await app.current.newPage()
+      const scripts = watchScripts(page)
+      await page.goto(`${app.current.url}${path}`)
+      await page.waitForURL('**/login')
+      await page.locator(`.${LOGIN_SCREEN}`).waitFor()
+      await page.waitForLoadState('networkidle')
 
-    expect(await scriptsContaining(scripts, LOGIN_SCREEN)).toHaveLength(1)
-    expect(await scriptsContaining(scripts, SPACES_SCREEN)).toEqual([])
-  })
+      expect(await scriptsContaining(scripts, LOGIN_SCREEN)).toHaveLength(1)
+      expect(await scriptsContaining(scripts, SPACES_SCREEN)).toEqual([])
+    },
+  )
 
   it('loads the spaces screen code once the person has signed up', async () => {
     const page = await app.current.newPage()

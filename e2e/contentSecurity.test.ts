@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { useApp } from './support/browser.ts'
-import { chooseFromCardMenu, createSharedSpace, goToSpaces, newAddress, openProfileMenu, setTheme, signUp } from './steps.ts'
+import {
+  chooseFromCardMenu,
+  createSharedSpace,
+  goToSpaces,
+  newAddress,
+  openProfileMenu,
+  setTheme,
+  signUp,
+} from './steps.ts'
 
 const app = useApp()
 
@@ -11,7 +19,7 @@ describe('the served app under its content security policy', () => {
       const policy = response.headers.get('content-security-policy') ?? ''
       expect(policy).toContain("script-src 'self'")
       expect(policy).toContain("frame-ancestors 'none'")
-      expect(policy).toContain('img-src \'self\' data: https:')
+      expect(policy).toContain("img-src 'self' data: https:")
       expect(response.headers.get('x-content-type-options')).toBe('nosniff')
       expect(response.headers.get('x-frame-options')).toBe('DENY')
     }

@@ -57,12 +57,14 @@ describe('a start-up that fails', () => {
     const page = await app.current.newPage()
     await signUp(page, app.current.url, newAddress('arranque'))
     // The backend answers the first read of the profile with a server error.
-    await page.route('**/rest/v1/profiles?**', (route) =>
-      route.fulfill({
-        status: 500,
-        contentType: 'application/json',
-        body: JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'internal error' }),
-      }),
+    await page.route(
+      '**/rest/v1/profiles?**',
+      (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'XX000', details: null, hint: null, message: 'internal error' }),
+        }),
       { times: 1 },
     )
     await page.reload()
@@ -106,9 +108,9 @@ describe('signing in while the backend is stopped', () => {
     await own!.stop()
     own = undefined
     await page.keyboard.press('Enter')
-    await expect.poll(() => loginError(page).innerText()).toBe(
-      'Sem ligação ao servidor. Verifica a ligação à internet e tenta novamente.',
-    )
+    await expect
+      .poll(() => loginError(page).innerText())
+      .toBe('Sem ligação ao servidor. Verifica a ligação à internet e tenta novamente.')
 
     own = await startApp({ dataDir, port: Number(new URL(url).port) })
     await page.getByRole('button', { name: 'Entrar' }).last().click()

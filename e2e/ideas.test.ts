@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
 import { seederFor, type Seeder } from './support/ideasSeed.ts'
 import { keepScreenshot, newAddress, signUp } from './steps.ts'
-import { choose, countItemReads, createIdea, fillIdea, itemCard, itemDialog, openTransfer, openZone } from './ideasSteps.ts'
+import {
+  choose,
+  countItemReads,
+  createIdea,
+  fillIdea,
+  itemCard,
+  itemDialog,
+  openTransfer,
+  openZone,
+} from './ideasSteps.ts'
 
 const app = useApp()
 
@@ -130,9 +139,8 @@ describe('ideas in a zone', () => {
   })
 })
 
-
 describe('answers that arrive late', () => {
-  it("never fill a zone with the ideas of the zone opened before it", async () => {
+  it('never fill a zone with the ideas of the zone opened before it', async () => {
     const owner = newAddress('late')
     const page = await app.current.newPage()
     await signUp(page, app.current.url, owner)
@@ -203,7 +211,16 @@ describe('the item screen', () => {
     const card = page.locator('.item-detail-view__card')
     await card.waitFor()
     const text = await card.innerText()
-    for (const part of ['A melhor da cidade', 'Comida', 'Porto', 'Baixa', 'Um amigo', 'O meu espaço', 'jantar', 'Fecha à segunda']) {
+    for (const part of [
+      'A melhor da cidade',
+      'Comida',
+      'Porto',
+      'Baixa',
+      'Um amigo',
+      'O meu espaço',
+      'jantar',
+      'Fecha à segunda',
+    ]) {
       expect(text).toContain(part)
     }
     // Not an event: neither its date nor its recurrence shows.
@@ -217,7 +234,9 @@ describe('the item screen', () => {
   })
 
   it('never makes a link of a script address, and clicking its row runs nothing', async () => {
-    const [id] = await seed.items([{ space_id: spaceId, zone_id: zoneId, title: 'Armadilha', source_url: 'javascript:alert(1)' }])
+    const [id] = await seed.items([
+      { space_id: spaceId, zone_id: zoneId, title: 'Armadilha', source_url: 'javascript:alert(1)' },
+    ])
     let dialogs = 0
     page.on('dialog', (dialog) => {
       dialogs += 1
@@ -234,7 +253,9 @@ describe('the item screen', () => {
   })
 
   it('adds the item to a trip as a stop of its plan; without trips it says so', async () => {
-    const [id] = await seed.items([{ space_id: spaceId, zone_id: zoneId, title: 'Caves do vinho', location_name: 'Gaia' }])
+    const [id] = await seed.items([
+      { space_id: spaceId, zone_id: zoneId, title: 'Caves do vinho', location_name: 'Gaia' },
+    ])
     await page.goto(`${url()}/items/${id}?spaceId=${spaceId}&zoneId=${zoneId}`)
     await page.getByRole('button', { name: 'Mais ações' }).click()
     await page.getByRole('menuitem', { name: 'Adicionar a viagem' }).click()
@@ -252,12 +273,19 @@ describe('the item screen', () => {
     await keepScreenshot(page, 'item-add-to-trip-dialog')
     await dialog.getByRole('button', { name: 'Adicionar', exact: true }).click()
     await page.waitForURL(`**/spaces/${spaceId}/trips/${tripId}`)
-    const { data: stops } = await seed.client.from('trip_stops').select('item_id, title, location_name, sort_order').eq('trip_id', tripId)
+    const { data: stops } = await seed.client
+      .from('trip_stops')
+      .select('item_id, title, location_name, sort_order')
+      .eq('trip_id', tripId)
     expect(stops).toEqual([{ item_id: id, title: 'Caves do vinho', location_name: 'Gaia', sort_order: 0 }])
   })
 
   it.each([
-    ['the zone it was opened from', (space: string, zone: string) => `?spaceId=${space}&zoneId=${zone}`, (space: string, zone: string) => `/spaces/${space}/zones/${zone}`],
+    [
+      'the zone it was opened from',
+      (space: string, zone: string) => `?spaceId=${space}&zoneId=${zone}`,
+      (space: string, zone: string) => `/spaces/${space}/zones/${zone}`,
+    ],
     ['the space, opened from a trip', (space: string) => `?spaceId=${space}`, (space: string) => `/spaces/${space}`],
     ['the spaces list, opened by address alone', () => '', () => '/spaces'],
   ])('returns after a deletion to %s', async (_case, query, target) => {
@@ -293,7 +321,8 @@ describe('copying and moving ideas', () => {
   let madrid: string
   let tripId: string
   const url = () => app.current.url
-  const row = async (id: string) => (await seed.client.from('items').select('*, categories(name)').eq('id', id)).data?.[0]
+  const row = async (id: string) =>
+    (await seed.client.from('items').select('*, categories(name)').eq('id', id)).data?.[0]
 
   beforeAll(async () => {
     page = await app.current.newPage()
@@ -324,7 +353,9 @@ describe('copying and moving ideas', () => {
 
   it("copies an idea to another space's zone, with a category of the same name made there", async () => {
     const music = await seed.category(spaceId, 'Música')
-    const [id] = await seed.items([{ space_id: spaceId, zone_id: lisboa, category_id: music, title: 'Fado', tags: ['noite'] }])
+    const [id] = await seed.items([
+      { space_id: spaceId, zone_id: lisboa, category_id: music, title: 'Fado', tags: ['noite'] },
+    ])
     await openZone(page, url(), spaceId, lisboa)
     const dialog = await openTransfer(page, 'Fado', 'Copiar...')
     await choose(dialog, 'Espaço', 'Amigos')
@@ -334,7 +365,12 @@ describe('copying and moving ideas', () => {
     await itemCard(page, 'Fado').waitFor()
     const { data } = await seed.client.from('items').select('*, categories(name, space_id)').eq('zone_id', madrid)
     expect(data).toHaveLength(1)
-    expect(data?.[0]).toMatchObject({ space_id: amigos, title: 'Fado', tags: ['noite'], categories: { name: 'Música', space_id: amigos } })
+    expect(data?.[0]).toMatchObject({
+      space_id: amigos,
+      title: 'Fado',
+      tags: ['noite'],
+      categories: { name: 'Música', space_id: amigos },
+    })
     expect(data?.[0].id).not.toBe(id)
   })
 
@@ -361,7 +397,10 @@ describe('copying and moving ideas', () => {
     await dialog.waitFor({ state: 'detached' })
     await itemCard(page, 'Castelo').waitFor({ state: 'detached' })
     expect(await row(id)).toBeUndefined()
-    const { data } = await seed.client.from('trip_stops').select('item_id, title, location_name, notes').eq('trip_id', tripId)
+    const { data } = await seed.client
+      .from('trip_stops')
+      .select('item_id, title, location_name, notes')
+      .eq('trip_id', tripId)
     expect(data).toEqual([{ item_id: null, title: 'Castelo', location_name: 'Lisboa', notes: 'Ao fim da tarde' }])
   })
 
@@ -373,13 +412,19 @@ describe('copying and moving ideas', () => {
     await choose(dialog, 'Zona', 'Madrid')
     await page.route('**/rest/v1/items?*', (route) =>
       route.request().method() === 'DELETE'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Serviço indisponível' }) })
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'Serviço indisponível' }),
+          })
         : route.fallback(),
     )
     await dialog.getByRole('button', { name: 'Mover', exact: true }).click()
     const said = dialog.getByRole('alert')
     await said.waitFor()
-    expect(await said.innerText()).toMatch(/^A cópia foi criada, mas não foi possível remover o original, que continua aqui: .*Serviço indisponível/)
+    expect(await said.innerText()).toMatch(
+      /^A cópia foi criada, mas não foi possível remover o original, que continua aqui: .*Serviço indisponível/,
+    )
     expect(await dialog.getByRole('button', { name: 'Mover', exact: true }).isDisabled()).toBe(true)
     await page.unroute('**/rest/v1/items?*')
     await dialog.getByRole('button', { name: 'Cancelar' }).click()

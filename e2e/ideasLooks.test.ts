@@ -30,7 +30,9 @@ describe('how the idea screens look', () => {
     const category = await seed.category(spaceId, 'Miradouros')
     await seed.trip(spaceId, 'Fim de semana')
     const base = { space_id: spaceId, zone_id: zoneId, category_id: category, location_name: 'Lisboa' }
-    await seed.items([{ ...base, title: 'Sem imagem', description: 'Uma descrição comprida '.repeat(12), tags: ['vista'] }])
+    await seed.items([
+      { ...base, title: 'Sem imagem', description: 'Uma descrição comprida '.repeat(12), tags: ['vista'] },
+    ])
     await seed.items([{ ...base, title: 'Imagem partida', image_url: 'http://127.0.0.1:9/nao-existe.jpg' }])
     ;[itemId] = await seed.items([
       {
@@ -72,7 +74,9 @@ describe('how the idea screens look', () => {
     // Markup stays text; long words wrap inside the card.
     expect(await page.locator('.item-card b, .item-card img[src="x"]').count()).toBe(0)
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
-    await expect.poll(() => itemCard(page, 'Imagem partida').locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
+    await expect
+      .poll(() => itemCard(page, 'Imagem partida').locator('img').getAttribute('src'))
+      .toMatch(/^data:image\/svg\+xml/)
     await keepScreenshot(page, 'looks-zone-screen')
     await expectAccessible(page, `zone-screen, ${theme}, ${width} px`)
 
@@ -135,7 +139,9 @@ describe('how the idea screens look', () => {
     await page.goto(`${app.current.url}/items/${itemId}?spaceId=${spaceId}&zoneId=${zoneId}`)
     const card = page.locator('.item-detail-view__card')
     await card.getByText('Event date').waitFor()
-    const english = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date('2026-06-12T19:30:00.000Z'))
+    const english = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(
+      new Date('2026-06-12T19:30:00.000Z'),
+    )
     expect(await card.innerText()).toContain(english)
     await keepScreenshot(page, 'looks-item-screen-en')
     await openZone(page, app.current.url, spaceId, zoneId)

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { useApp } from './support/browser.ts'
 import { startApp } from './support/server.ts'
-import { createSharedSpace, keepScreenshot, newAddress, openProfileMenu, PASSWORD, setTheme, signIn, signOut, spaceCard } from './steps.ts'
+import {
+  createSharedSpace,
+  keepScreenshot,
+  newAddress,
+  openProfileMenu,
+  PASSWORD,
+  setTheme,
+  signIn,
+  signOut,
+  spaceCard,
+} from './steps.ts'
 import { expectAccessible } from './support/axe.ts'
 import {
   askForPasswordLink,

@@ -11,7 +11,12 @@ const app = useApp()
 const focused = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null
-    return (element?.getAttribute('aria-label') || element?.innerText || element?.getAttribute('placeholder') || '').trim()
+    return (
+      element?.getAttribute('aria-label') ||
+      element?.innerText ||
+      element?.getAttribute('placeholder') ||
+      ''
+    ).trim()
   })
 
 async function tabTo(page: Page, name: string | RegExp, limit = 40) {
@@ -126,7 +131,10 @@ describe('keyboard only', () => {
       if (entry !== 'Editar') await page.keyboard.press('End')
       expect(await focused(page)).toBe(entry)
       await page.keyboard.press('Enter')
-      await page.getByRole('dialog', { name: dialog }).or(page.getByRole('alertdialog', { name: dialog })).waitFor()
+      await page
+        .getByRole('dialog', { name: dialog })
+        .or(page.getByRole('alertdialog', { name: dialog }))
+        .waitFor()
       if (close === 'Escape') await page.keyboard.press('Escape')
       else {
         await tabTo(page, 'Fechar')

@@ -14,7 +14,11 @@ const ALLOWED_BEFORE_PAINT = [
 ]
 
 /** "/assets/LoginView-CnTiaqNx.js" → "LoginView.js": the chunk, without its content hash. */
-const chunkName = (url: string) => new URL(url).pathname.split('/').pop()!.replace(/-[\w-]{8}(\.\w+)$/, '$1')
+const chunkName = (url: string) =>
+  new URL(url).pathname
+    .split('/')
+    .pop()!
+    .replace(/-[\w-]{8}(\.\w+)$/, '$1')
 
 describe("the login screen's first paint", () => {
   it.each(['pt', 'en'])('needs only the entry, login and shared control chunks (interface in %s)', async (locale) => {

@@ -6,7 +6,8 @@ import { PASSWORD } from './steps.ts'
 // What a person does with e-mail links and passwords while the backend asks for e-mail
 // confirmation; the outbox stands for the mailbox. Texts are the Portuguese catalog's.
 
-export const CHECK_EMAIL = 'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.'
+export const CHECK_EMAIL =
+  'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.'
 
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Email' }).fill(email)
@@ -14,7 +15,12 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
 }
 
 /** Signs up on the login screen and reads the notice that sends them to their e-mail. */
-export async function signUpAwaitingEmail(page: Page, baseUrl: string, email: string, password = PASSWORD): Promise<void> {
+export async function signUpAwaitingEmail(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password = PASSWORD,
+): Promise<void> {
   await page.goto(`${baseUrl}/login`)
   await page.getByRole('button', { name: 'Criar conta' }).first().click()
   await fillLogin(page, email, password)
@@ -71,7 +77,7 @@ export async function askForPasswordLink(page: Page, baseUrl: string, email: str
   await page.goto(`${baseUrl}/login`)
   await page.getByRole('textbox', { name: 'Email' }).fill(email)
   await page.getByRole('button', { name: 'Esqueceste-te da palavra-passe?' }).click()
-  await expect.poll(() => page.getByRole('status').innerText()).toBe(
-    'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
-  )
+  await expect
+    .poll(() => page.getByRole('status').innerText())
+    .toBe('Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.')
 }

@@ -63,7 +63,9 @@ describe('window sizes', () => {
   })
 
   const columns = (target: Page) =>
-    target.locator('.space-card').evaluateAll((cards) => new Set(cards.map((card) => card.getBoundingClientRect().left)).size)
+    target
+      .locator('.space-card')
+      .evaluateAll((cards) => new Set(cards.map((card) => card.getBoundingClientRect().left)).size)
 
   it('fits a 360 px phone: one column, nothing wider than the window, the create button clear of the cards', async () => {
     expect(await columns(page)).toBe(1)

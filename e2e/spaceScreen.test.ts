@@ -2,7 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './support/axe.ts'
 import { useApp } from './support/browser.ts'
-import { createSharedSpace, goToSpaces, keepScreenshot, newAddress, openProfileMenu, setTheme, signUp } from './steps.ts'
+import {
+  createSharedSpace,
+  goToSpaces,
+  keepScreenshot,
+  newAddress,
+  openProfileMenu,
+  setTheme,
+  signUp,
+} from './steps.ts'
 import {
   chooseTab,
   choose,
@@ -57,7 +65,9 @@ describe('one shared space, three people', () => {
     await sendInvitation(ownerPage, member)
     await ownerPage.getByText('Pessoa adicionada ao espaço.').waitFor()
     await inviteDialog(ownerPage).waitFor({ state: 'detached' })
-    expect((await memberRows(ownerPage)).sort()).toEqual([`${admin} · Membro`, `${member} · Membro`, `${owner} · Owner`].sort())
+    expect((await memberRows(ownerPage)).sort()).toEqual(
+      [`${admin} · Membro`, `${member} · Membro`, `${owner} · Owner`].sort(),
+    )
 
     // The owner makes the first guest an admin.
     const adminRow = ownerPage.locator('.space-people-card__row').filter({ hasText: admin })
@@ -320,7 +330,10 @@ describe('by keyboard alone', () => {
     const page = await app.current.newPage({ width: 1280, height: 820 })
     await signUp(page, app.current.url, newAddress('keys'))
     await createSharedSpace(page, 'Teclado', newAddress('friend'))
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim())
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim(),
+      )
 
     // The people card folds out with Enter; the invitation dialog closes with Escape, back on its button.
     await peopleButton(page).focus()
@@ -399,7 +412,9 @@ describe('long and odd text', () => {
 /** Keeps a screenshot of the page as it stands and checks it with axe. */
 async function look(page: Page, name: string): Promise<void> {
   await keepScreenshot(page, name)
-  const theme = (await page.evaluate(() => document.documentElement.className)).includes('theme-light') ? 'light' : 'dark'
+  const theme = (await page.evaluate(() => document.documentElement.className)).includes('theme-light')
+    ? 'light'
+    : 'dark'
   await expectAccessible(page, `${name}, ${theme}, ${page.viewportSize()?.width} px`)
 }
 
@@ -440,7 +455,9 @@ describe('the space screen in both themes', () => {
         await look(page, 'space')
         await peopleButton(page).click()
         // The tabs just below the header, which stays on top.
-        await page.getByRole('tablist').evaluate((tabs) => window.scrollTo(0, tabs.getBoundingClientRect().top + window.scrollY - 80))
+        await page
+          .getByRole('tablist')
+          .evaluate((tabs) => window.scrollTo(0, tabs.getBoundingClientRect().top + window.scrollY - 80))
         await look(page, 'space-zones')
         await openPeople(page)
 

@@ -86,7 +86,9 @@ export async function goToSpaces(page: Page, baseUrl: string): Promise<void> {
 
 /** The theme class the page's root element carries. */
 export function currentTheme(page: Page): Promise<string> {
-  return page.evaluate(() => (document.documentElement.classList.contains('theme-light') ? 'theme-light' : 'theme-dark'))
+  return page.evaluate(() =>
+    document.documentElement.classList.contains('theme-light') ? 'theme-light' : 'theme-dark',
+  )
 }
 
 export async function setTheme(page: Page, theme: 'theme-dark' | 'theme-light'): Promise<void> {

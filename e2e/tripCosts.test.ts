@@ -11,7 +11,12 @@ const app = useApp()
 // Ana pays the hotel for everyone, the museum is paid by all, Bruno pays a shared dinner,
 // Carla a souvenir of her own, and the taxi is still to be paid.
 describe('three friends share the costs of a trip', () => {
-  const people = { ana: newAddress('ana'), bruno: newAddress('bruno'), carla: newAddress('carla'), duarte: newAddress('duarte') }
+  const people = {
+    ana: newAddress('ana'),
+    bruno: newAddress('bruno'),
+    carla: newAddress('carla'),
+    duarte: newAddress('duarte'),
+  }
   const pages: Record<'ana' | 'bruno' | 'carla', Page> = {} as never
   let url = ''
 
@@ -39,7 +44,12 @@ describe('three friends share the costs of a trip', () => {
     const ana = await signedInAs(app.current.url, people.ana)
     await inviteToSpace(ana, spaceId, people.carla)
     await inviteToSpace(ana, spaceId, people.duarte)
-    const tripId = await createTrip(ana, { spaceId, title: 'Fim de semana no Porto', startDate: '2025-05-02', endDate: '2025-05-04' })
+    const tripId = await createTrip(ana, {
+      spaceId,
+      title: 'Fim de semana no Porto',
+      startDate: '2025-05-02',
+      endDate: '2025-05-04',
+    })
     url = `${app.current.url}${tripPath(spaceId, tripId)}`
   })
 

@@ -32,7 +32,10 @@ describe('the trip screen on an older backend', () => {
     await signUp(brunoPage, app.url, bruno)
     page = await (await browser.newContext({ viewport: { width: 360, height: 760 } })).newPage()
     await signUp(page, app.url, ana)
-    for (const [email, name] of [[ana, 'Ana'], [bruno, 'Bruno']]) {
+    for (const [email, name] of [
+      [ana, 'Ana'],
+      [bruno, 'Bruno'],
+    ]) {
       await setDisplayName(await signedInAs(app.url, email, app.publishableKey), name)
     }
     const spaceId = await createSharedSpace(page, 'Lisboa', bruno)

@@ -33,7 +33,12 @@ describe('planning a trip alone', () => {
     client = await signedInAs(app.current.url, email)
     await setDisplayName(client, 'Rita')
     spaceId = await privateSpaceId(client)
-    tripId = await createTrip(client, { spaceId, title: 'Açores', endDate: '2025-09-14', description: 'Levar casaco.\nE botas.' })
+    tripId = await createTrip(client, {
+      spaceId,
+      title: 'Açores',
+      endDate: '2025-09-14',
+      description: 'Levar casaco.\nE botas.',
+    })
   })
 
   it('shows the signed-in person alone, with nobody to add and nobody to remove', async () => {
@@ -65,7 +70,9 @@ describe('planning a trip alone', () => {
     expect(await dialog.getByRole('textbox', { name: 'Hora' }).inputValue()).toBe('14:05')
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await dialog.waitFor({ state: 'detached' })
-    expect((await storedCosts(client, tripId)).stops.find((stop) => stop.title === 'Ferry')?.planned_time).toBe('14:05:00')
+    expect((await storedCosts(client, tripId)).stops.find((stop) => stop.title === 'Ferry')?.planned_time).toBe(
+      '14:05:00',
+    )
   })
 
   it('refuses money it cannot read, in the dialog, and saves nothing', async () => {

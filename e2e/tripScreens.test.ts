@@ -25,7 +25,11 @@ describe('the trip screen as people see it', () => {
       await other.close()
     }
     await signUp(page, app.current.url, ana)
-    for (const [email, name] of [[ana, 'Ana Sousa'], [bruno, 'Bruno Lima'], [carla, 'Carla Reis']]) {
+    for (const [email, name] of [
+      [ana, 'Ana Sousa'],
+      [bruno, 'Bruno Lima'],
+      [carla, 'Carla Reis'],
+    ]) {
       await setDisplayName(await signedInAs(app.current.url, email), name)
     }
     const spaceId = await createSharedSpace(page, 'Amigos de Coimbra', bruno)
@@ -61,7 +65,11 @@ describe('the trip screen as people see it', () => {
     await costCard(page, 'Porto Covo').getByRole('button', { name: 'Pago', exact: true }).waitFor()
     await page.locator('.trip-detail-view__create').click()
     await page.getByRole('dialog').getByRole('checkbox', { name: 'Já está pago' }).check()
-    await fillDialog(page, { 'Nome da despesa': 'Jantar de peixe', Valor: '72,40', Categoria: 'Restaurantes' }, 'Adicionar despesa')
+    await fillDialog(
+      page,
+      { 'Nome da despesa': 'Jantar de peixe', Valor: '72,40', Categoria: 'Restaurantes' },
+      'Adicionar despesa',
+    )
     await page.getByRole('dialog').waitFor({ state: 'detached' })
     await page.locator('.trip-detail-view__create').click()
     await fillDialog(page, { 'Nome da despesa': 'Autocarro de regresso', Valor: '18' }, 'Adicionar despesa')
@@ -113,7 +121,10 @@ describe('the trip screen as people see it', () => {
         await keep('costs-registered')
         await page.locator('.trip-detail-view__create').click()
         await page.getByRole('dialog').getByRole('checkbox', { name: 'Já está pago' }).check()
-        await page.getByRole('dialog').getByRole('button', { name: /Quem pagou/ }).click()
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: /Quem pagou/ })
+          .click()
         await keep('create-expense')
         await page.keyboard.press('Escape')
         await closeDialog()

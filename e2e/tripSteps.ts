@@ -45,8 +45,19 @@ export async function costFigures(page: Page) {
   const texts = (await figures.allInnerTexts()).map(plain)
   const rows = (await page.locator('.trip-costs-tab__row').allInnerTexts()).map(plain)
   return {
-    figures: texts.map((text) => text.split('\n').map((line) => line.trim()).filter(Boolean)),
-    paidRows: rows.map((row) => row.split('\n').map((line) => line.trim()).filter(Boolean).join(' ')),
+    figures: texts.map((text) =>
+      text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean),
+    ),
+    paidRows: rows.map((row) =>
+      row
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .join(' '),
+    ),
   }
 }
 

@@ -54,7 +54,8 @@ function largeTrip(stopCount: number, expenseCount: number, peopleCount: number)
       id: `stop-${i}`,
       title: `Stop ${i}`,
       planned_date: next() < 0.9 ? day(i) : null,
-      planned_time: next() < 0.7 ? `${Math.floor(next() * 24)}:${String(Math.floor(next() * 60)).padStart(2, '0')}:00` : null,
+      planned_time:
+        next() < 0.7 ? `${Math.floor(next() * 24)}:${String(Math.floor(next() * 60)).padStart(2, '0')}:00` : null,
       estimated_cost: next() < 0.9 ? cents(300) : null,
       is_paid: paid,
       paid_by: paid ? pick(payers) : null,

@@ -44,7 +44,11 @@ async function seedSpace(app: RunningApp, ownerEmail: string): Promise<string> {
     }),
   ) as { space_id: string }
   const spaceId = created.space_id
-  const zones = Array.from({ length: ZONES }, (_, i) => ({ space_id: spaceId, name: `Zone ${String(i).padStart(3, '0')}`, country: 'Portugal' }))
+  const zones = Array.from({ length: ZONES }, (_, i) => ({
+    space_id: spaceId,
+    name: `Zone ${String(i).padStart(3, '0')}`,
+    country: 'Portugal',
+  }))
   must(await owner.from('zones').insert(zones))
   const trips = Array.from({ length: TRIPS }, (_, i) => ({
     space_id: spaceId,
@@ -178,10 +182,19 @@ export const spaceScreen = {
       for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, app, email))
       const ms = runs.map((run) => run.ms)
       const at = (q: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(q * ms.length))]
-      const line = (label: string, value: string, budget: string) => console.log(`  ${label}: ${value} (budget ${budget})`)
-      line('navigation to last card painted, median', `${median(ms).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms`, `${BUDGET.paintMs} ms`)
+      const line = (label: string, value: string, budget: string) =>
+        console.log(`  ${label}: ${value} (budget ${budget})`)
+      line(
+        'navigation to last card painted, median',
+        `${median(ms).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms`,
+        `${BUDGET.paintMs} ms`,
+      )
       line('data requests, median', String(median(runs.map((run) => run.dataRequests))), String(BUDGET.dataRequests))
-      line('sequential depth of those requests, median', String(median(runs.map((run) => run.waves.length))), String(BUDGET.depth))
+      line(
+        'sequential depth of those requests, median',
+        String(median(runs.map((run) => run.waves.length))),
+        String(BUDGET.depth),
+      )
       const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
       line(
         'screen code on the wire, median',

@@ -33,7 +33,8 @@ interface Run {
   heavy: { times: number[]; statuses: number[] }
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 function newClient(backend: LocalBackend): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } })
@@ -48,24 +49,55 @@ async function person(backend: LocalBackend, i: number): Promise<Person> {
   const client = newClient(backend)
   const email = `mixed-${i}@example.test`
   const { user } = must(await client.auth.signUp({ email, password: PASSWORD }))
-  const space = must(await client.from('spaces').insert({ name: `Space ${i}`, is_private: true, owner_id: user?.id }).select('id').single())
-  const trip = must(await client.from('trips').insert({ space_id: space.id, title: `Trip ${i}` }).select('id').single())
+  const space = must(
+    await client
+      .from('spaces')
+      .insert({ name: `Space ${i}`, is_private: true, owner_id: user?.id })
+      .select('id')
+      .single(),
+  )
+  const trip = must(
+    await client
+      .from('trips')
+      .insert({ space_id: space.id, title: `Trip ${i}` })
+      .select('id')
+      .single(),
+  )
   return { client, email, spaceId: space.id, tripId: trip.id }
 }
 
 /** One person's next step, chosen at random: mostly reading, often writing, now and then signing in again. */
-async function step(backend: LocalBackend, p: Person, written: Written, n: number): Promise<{ error: { message: string } | null }> {
+async function step(
+  backend: LocalBackend,
+  p: Person,
+  written: Written,
+  n: number,
+): Promise<{ error: { message: string } | null }> {
   const roll = Math.random()
   if (roll < 0.05) return newClient(backend).auth.signInWithPassword({ email: p.email, password: PASSWORD })
-  if (roll < 0.45) return p.client.from('items').select('*').eq('space_id', p.spaceId).order('created_at', { ascending: false }).limit(50)
+  if (roll < 0.45)
+    return p.client
+      .from('items')
+      .select('*')
+      .eq('space_id', p.spaceId)
+      .order('created_at', { ascending: false })
+      .limit(50)
   if (roll < 0.55) return p.client.from('trips').select('*, trip_expenses(*)').eq('space_id', p.spaceId)
   if (roll < 0.8) {
-    const result = await p.client.from('items').insert({ space_id: p.spaceId, title: `Idea ${n}` }).select('id').single()
+    const result = await p.client
+      .from('items')
+      .insert({ space_id: p.spaceId, title: `Idea ${n}` })
+      .select('id')
+      .single()
     if (result.data) written.items.push(result.data.id)
     return result
   }
   if (roll < 0.85) {
-    const result = await p.client.from('trips').insert({ space_id: p.spaceId, title: `Trip ${n}` }).select('id').single()
+    const result = await p.client
+      .from('trips')
+      .insert({ space_id: p.spaceId, title: `Trip ${n}` })
+      .select('id')
+      .single()
     if (result.data) written.trips.push(result.data.id)
     return result
   }
@@ -79,7 +111,12 @@ async function step(backend: LocalBackend, p: Person, written: Written, n: numbe
 }
 
 async function run(backend: LocalBackend, people: Person[], heavyPerson: Person | null): Promise<Run> {
-  const result: Run = { times: [], errors: [], written: { items: [], trips: [], expenses: [] }, heavy: { times: [], statuses: [] } }
+  const result: Run = {
+    times: [],
+    errors: [],
+    written: { items: [], trips: [], expenses: [] },
+    heavy: { times: [], statuses: [] },
+  }
   const deadline = performance.now() + SECONDS * 1000
   let n = 0
   const simulate = async (p: Person) => {
@@ -95,7 +132,9 @@ async function run(backend: LocalBackend, people: Person[], heavyPerson: Person 
     const headers = { apikey: backend.publishableKey, authorization: `Bearer ${data.session?.access_token}` }
     while (performance.now() < deadline) {
       const started = performance.now()
-      const response = await fetch(`${backend.url}/rest/v1/items?select=id,spaces(id,items(id))&limit=5000`, { headers })
+      const response = await fetch(`${backend.url}/rest/v1/items?select=id,spaces(id,items(id))&limit=5000`, {
+        headers,
+      })
       await response.arrayBuffer()
       result.heavy.times.push(performance.now() - started)
       result.heavy.statuses.push(response.status)
@@ -111,9 +150,16 @@ async function run(backend: LocalBackend, people: Person[], heavyPerson: Person 
 async function present(backend: LocalBackend, written: Written): Promise<number> {
   const admin = createClient(backend.url, backend.secretKey, { auth: { persistSession: false } })
   let found = 0
-  for (const [table, ids] of [['items', written.items], ['trips', written.trips], ['trip_expenses', written.expenses]] as const) {
+  for (const [table, ids] of [
+    ['items', written.items],
+    ['trips', written.trips],
+    ['trip_expenses', written.expenses],
+  ] as const) {
     for (let i = 0; i < ids.length; i += 200) {
-      const { count, error } = await admin.from(table).select('id', { count: 'exact', head: true }).in('id', ids.slice(i, i + 200))
+      const { count, error } = await admin
+        .from(table)
+        .select('id', { count: 'exact', head: true })
+        .in('id', ids.slice(i, i + 200))
       if (error) throw new Error(error.message)
       found += count ?? 0
     }
@@ -130,7 +176,9 @@ function report(label: string, r: Run, ok: number): void {
   )
   if (r.heavy.times.length) {
     const sorted = [...r.heavy.times].sort((a, b) => a - b)
-    console.log(`    heavy request: ${sorted.length} sent, statuses ${[...new Set(r.heavy.statuses)].join(', ')}, p50 ${quantile(sorted, 0.5).toFixed(0)} ms`)
+    console.log(
+      `    heavy request: ${sorted.length} sent, statuses ${[...new Set(r.heavy.statuses)].join(', ')}, p50 ${quantile(sorted, 0.5).toFixed(0)} ms`,
+    )
   }
 }
 
@@ -139,12 +187,20 @@ export const mixedLoad = {
   async run() {
     const dataDir = await mkdtemp(join(tmpdir(), 'lunavo-bench-'))
     // The simulated people all come from this one machine.
-    const backend = await startLocalBackend({ dataDir, port: 0, quiet: true, rateLimits: { signInsSignUpsPerClient: 1_000_000 } })
+    const backend = await startLocalBackend({
+      dataDir,
+      port: 0,
+      quiet: true,
+      rateLimits: { signInsSignUpsPerClient: 1_000_000 },
+    })
     try {
       const people: Person[] = []
       for (let i = 0; i < USERS; i++) people.push(await person(backend, i))
       const heavyPerson = await person(backend, USERS)
-      const ideas = Array.from({ length: HEAVY_ITEMS }, (_, i) => ({ space_id: heavyPerson.spaceId, title: `Heavy ${i}` }))
+      const ideas = Array.from({ length: HEAVY_ITEMS }, (_, i) => ({
+        space_id: heavyPerson.spaceId,
+        title: `Heavy ${i}`,
+      }))
       must(await heavyPerson.client.from('items').insert(ideas))
 
       const calm = await run(backend, people, null)

@@ -25,7 +25,10 @@ export function precompress(): Plugin {
           const path = join(outDir, name)
           const content = await readFile(path)
           if (content.length < COMPRESS_MIN_BYTES) return
-          for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+          for (const [encoding, suffix] of [
+            ['br', '.br'],
+            ['gzip', '.gz'],
+          ] as const) {
             const packed = compressSmallest(content, encoding)
             if (packed.length < content.length) await writeFile(path + suffix, packed)
           }

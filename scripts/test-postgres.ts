@@ -130,14 +130,36 @@ async function main(): Promise<number> {
     }
     const data = join(dir, 'data')
     const [initCommand, initArgs] = asServerUser(join(bin, 'initdb'), [
-      '-D', data, '-U', 'postgres', '--pwfile', join(dir, 'pwfile'), '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C',
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--pwfile',
+      join(dir, 'pwfile'),
+      '--auth',
+      'scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale',
+      'C',
     ])
     const init = spawnSync(initCommand, initArgs, { encoding: 'utf8' })
     if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`)
 
     const port = await freePort()
     const [command, args] = asServerUser(join(bin, 'postgres'), [
-      '-D', data, '-h', '127.0.0.1', '-p', String(port), '-k', dir, '-c', 'max_connections=200', '-c', 'fsync=off',
+      '-D',
+      data,
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'max_connections=200',
+      '-c',
+      'fsync=off',
     ])
     server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
     let log = ''

@@ -42,25 +42,40 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
     const { user } = await must(client.auth.signUp({ email, password: PASSWORD }))
     if (!user) throw new Error('sign-up returned no user')
     const id = user.id
-    await must(client.from('profiles').update({ display_name: `Pessoa ${i + 1}` }).eq('id', id))
+    await must(
+      client
+        .from('profiles')
+        .update({ display_name: `Pessoa ${i + 1}` })
+        .eq('id', id),
+    )
     clients.push(client)
     ids.push(id)
   }
   const owner = clients[0]
   const created = (await must(
-    owner.rpc('create_shared_space_with_invite_result', { space_name: 'Bench', owner_id: ids[0], invited_email: emails[1] }),
+    owner.rpc('create_shared_space_with_invite_result', {
+      space_name: 'Bench',
+      owner_id: ids[0],
+      invited_email: emails[1],
+    }),
   )) as { space_id: string }
   const spaceId = created.space_id
   for (const email of emails.slice(2)) {
     await must(owner.rpc('invite_space_member_with_result', { target_space_id: spaceId, invited_email: email }))
   }
   const trip = (await must(
-    owner.from('trips').insert({ space_id: spaceId, title: 'Volta a Portugal', created_by: ids[0] }).select('id').single(),
+    owner
+      .from('trips')
+      .insert({ space_id: spaceId, title: 'Volta a Portugal', created_by: ids[0] })
+      .select('id')
+      .single(),
   )) as { id: string }
-  await must(owner.from('trip_participants').insert(ids.map((id) => ({ trip_id: trip.id, space_id: spaceId, user_id: id }))))
+  await must(
+    owner.from('trip_participants').insert(ids.map((id) => ({ trip_id: trip.id, space_id: spaceId, user_id: id }))),
+  )
 
   let seed = 7
-  const next = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32)
+  const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32
   const payer = () => ids[Math.floor(next() * PEOPLE)]
   const day = (i: number) => `2025-07-${String(1 + (i % 28)).padStart(2, '0')}`
   const base = { trip_id: trip.id, space_id: spaceId, created_by: ids[0] }
@@ -130,7 +145,9 @@ async function openPlan(page: Page, address: string): Promise<Load> {
   const onRequest = (request: Request) => seen.push(request)
   page.on('requestfinished', onRequest)
   await page.goto(address)
-  await page.waitForFunction(() => (window as unknown as Record<string, number>).__planPainted, undefined, { timeout: 60_000 })
+  await page.waitForFunction(() => (window as unknown as Record<string, number>).__planPainted, undefined, {
+    timeout: 60_000,
+  })
   const ms = await page.evaluate(() => (window as unknown as Record<string, number>).__planPainted)
   page.off('requestfinished', onRequest)
   let wireBytes = 0
@@ -212,7 +229,9 @@ export const tripScreen = {
         const change = page.waitForEvent('requestfinished', (request) => request.method() === 'PATCH')
         toggles.push(await timeToggle(page))
         answers.push((await change).timing().responseEnd)
-        const card = page.locator('.trip-cost-card').filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
+        const card = page
+          .locator('.trip-cost-card')
+          .filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
         await card.getByRole('button', { name: 'Por pagar' }).click()
         await card.locator('.base-select__button').click()
         await page.getByRole('option', { name: 'Pago por Pessoa 1', exact: true }).click()

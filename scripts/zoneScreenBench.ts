@@ -22,7 +22,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const WORDS = ['Praia', 'Museu', 'Tasca', 'Miradouro', 'Concerto']
 const titleOf = (i: number) => `${WORDS[i % WORDS.length]} ${String(i).padStart(4, '0')}`
 const matching = (text: string) =>
-  Array.from({ length: ITEM_COUNT }, (_, i) => titleOf(i)).filter((title) => title.toLowerCase().includes(text.toLowerCase())).length
+  Array.from({ length: ITEM_COUNT }, (_, i) => titleOf(i)).filter((title) =>
+    title.toLowerCase().includes(text.toLowerCase()),
+  ).length
 
 /** An account with a zone of `ITEM_COUNT` ideas: varied titles, tags, some events and pictures. */
 async function seedZone(url: string, key: string, email: string) {
@@ -31,16 +33,24 @@ async function seedZone(url: string, key: string, email: string) {
   const userId = user!.id
   // The app makes the private space on first sign-in; the bench makes it the same way the app does.
   const space = must(
-    await client.from('spaces').insert({ name: 'O meu espaço', is_private: true, owner_id: userId }).select('id').single(),
+    await client
+      .from('spaces')
+      .insert({ name: 'O meu espaço', is_private: true, owner_id: userId })
+      .select('id')
+      .single(),
   )
-  const zone = must(await client.from('zones').insert({ space_id: space.id, name: 'Lisboa', created_by: userId }).select('id').single())
+  const zone = must(
+    await client.from('zones').insert({ space_id: space.id, name: 'Lisboa', created_by: userId }).select('id').single(),
+  )
   const categories = must(
     await client
       .from('categories')
-      .insert(['Comida', 'Música', 'Museus', 'Praias'].map((name) => ({ space_id: space.id, name, created_by: userId })))
+      .insert(
+        ['Comida', 'Música', 'Museus', 'Praias'].map((name) => ({ space_id: space.id, name, created_by: userId })),
+      )
       .select('id'),
   )
-    for (let start = 0; start < ITEM_COUNT; start += 500) {
+  for (let start = 0; start < ITEM_COUNT; start += 500) {
     const rows = Array.from({ length: Math.min(500, ITEM_COUNT - start) }, (_, offset) => {
       const i = start + offset
       return {
@@ -188,11 +198,19 @@ export const zoneScreen = {
       }
 
       const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
-      console.log(`  open the zone's address → last card painted: median ${median(openTimes).toFixed(0)} ms (budget ${BUDGET.openMs} ms; runs ${openTimes.map((t) => t.toFixed(0)).join(', ')})`)
+      console.log(
+        `  open the zone's address → last card painted: median ${median(openTimes).toFixed(0)} ms (budget ${BUDGET.openMs} ms; runs ${openTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      )
       const rendering = openTimes.map((time, run) => time - listArrivals[run])
-      console.log(`    of which until the item list has arrived: median ${median(listArrivals).toFixed(0)} ms; from its arrival to the last card painted: median ${median(rendering).toFixed(0)} ms`)
-      console.log(`    backend requests ${wire.requests} (budget ${BUDGET.openRequests}), sequential depth ${depth} (budget ${BUDGET.openDepth}), ${kB(wire.bytes)} on the wire as the local backend sends it (uncompressed), of which the item list ${kB(wire.itemsBytes)}`)
-      console.log(`  keystroke in the search → filtered list painted: median ${median(keyTimes).toFixed(0)} ms (budget ${BUDGET.keystrokeMs} ms, of which 250 ms is the pause after typing; runs ${keyTimes.map((t) => t.toFixed(0)).join(', ')})`)
+      console.log(
+        `    of which until the item list has arrived: median ${median(listArrivals).toFixed(0)} ms; from its arrival to the last card painted: median ${median(rendering).toFixed(0)} ms`,
+      )
+      console.log(
+        `    backend requests ${wire.requests} (budget ${BUDGET.openRequests}), sequential depth ${depth} (budget ${BUDGET.openDepth}), ${kB(wire.bytes)} on the wire as the local backend sends it (uncompressed), of which the item list ${kB(wire.itemsBytes)}`,
+      )
+      console.log(
+        `  keystroke in the search → filtered list painted: median ${median(keyTimes).toFixed(0)} ms (budget ${BUDGET.keystrokeMs} ms, of which 250 ms is the pause after typing; runs ${keyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      )
     } finally {
       await browser.close()
       await app.stop()

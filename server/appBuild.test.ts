@@ -31,10 +31,13 @@ describe('the client build fingerprint', () => {
   it.each([
     ['a source changes', (dir: string) => writeFileSync(join(dir, 'src', 'app', 'main.ts'), 'mount(1)')],
     ['a source is added', (dir: string) => writeFileSync(join(dir, 'src', 'app', 'extra.ts'), '')],
-    ['a source moves', (dir: string) => {
-      rmSync(join(dir, 'src', 'app', 'main.ts'))
-      writeFileSync(join(dir, 'src', 'main.ts'), 'mount()')
-    }],
+    [
+      'a source moves',
+      (dir: string) => {
+        rmSync(join(dir, 'src', 'app', 'main.ts'))
+        writeFileSync(join(dir, 'src', 'main.ts'), 'mount()')
+      },
+    ],
     ['the lock file changes', (dir: string) => writeFileSync(join(dir, 'package-lock.json'), '{}')],
     ['the build settings change', (dir: string) => writeFileSync(join(dir, 'vite.config.ts'), 'export default {x:1}')],
   ])('changes when %s', (_, change) => {
@@ -61,7 +64,9 @@ describe('ensureClientBuilt', () => {
       writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>')
       writeFileSync(join(dir, 'app-build.hash'), `${clientFingerprint(settings)}\n`)
       const builds: string[] = []
-      const built = await ensureClientBuilt(settings, join(dir, 'app'), join(dir, 'app-build.hash'), () => builds.push('x'))
+      const built = await ensureClientBuilt(settings, join(dir, 'app'), join(dir, 'app-build.hash'), () =>
+        builds.push('x'),
+      )
       expect(built).toBe(false)
       expect(builds).toEqual([])
     } finally {

@@ -48,7 +48,11 @@ export function clientFingerprint(settings: ClientSettings, base = root): string
 export function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']
-  const env = { ...process.env, VITE_SUPABASE_URL: settings.url, VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey }
+  const env = {
+    ...process.env,
+    VITE_SUPABASE_URL: settings.url,
+    VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey,
+  }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
     // Stopping npm start mid-build stops the build too: nothing is left running.

@@ -17,7 +17,9 @@ try {
     await vite.close()
     await backend.stop()
   })
-  console.log(`\nLunavo (hot reload) at ${appUrl}\nLocal backend at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`)
+  console.log(
+    `\nLunavo (hot reload) at ${appUrl}\nLocal backend at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`,
+  )
 } catch (error) {
   console.error(`Could not start the dev server: ${(error as Error).message}`)
   process.exit(1)

@@ -68,7 +68,8 @@ export function resolveCaller(ctx: BackendContext, req: ApiRequest): CallerResul
   const role = keyRole(ctx, apikey)
   if (role === null && (apikey.startsWith('sb_') || verified(ctx, apikey).error)) return { rejected: BAD_KEY }
   if (authorization && !carriesKey) {
-    if (bearer === undefined) return { caller: { token: '', error: new JwtError('Authorization must be a Bearer token') } }
+    if (bearer === undefined)
+      return { caller: { token: '', error: new JwtError('Authorization must be a Bearer token') } }
     return { caller: verified(ctx, bearer) }
   }
   return { caller: role ? keyToken(ctx, role) : verified(ctx, apikey) }

@@ -39,7 +39,12 @@ describe('the HTTP server', () => {
     const failed = await fetch(`${url}/rest/v1/boom?token=abc`, { headers })
     expect(failed.status).toBe(500)
     expect(failed.headers.get('access-control-allow-origin')).toBe('*')
-    expect(await failed.json()).toEqual({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' })
+    expect(await failed.json()).toEqual({
+      code: 'PGRST000',
+      details: null,
+      hint: null,
+      message: 'Internal server error',
+    })
     expect(logged.at(-1)).toContain('GET /rest/v1/boom failed')
     expect(logged.at(-1)).not.toContain('token=abc')
 

@@ -119,7 +119,13 @@ function serviceOf(pathname: string): { service: Service; path: string } | null 
   return null
 }
 
-async function dispatch(app: HttpApp, req: IncomingMessage, url: URL, service: Service, path: string): Promise<ApiResponse> {
+async function dispatch(
+  app: HttpApp,
+  req: IncomingMessage,
+  url: URL,
+  service: Service,
+  path: string,
+): Promise<ApiResponse> {
   let body: Buffer
   try {
     body = await readBody(req)
@@ -244,8 +250,10 @@ function parserRefusal(error: NodeJS.ErrnoException & { rawPacket?: Buffer }): s
   }
   const body = JSON.stringify({ message })
   const reason = { 400: 'Bad Request', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' }[status]
-  return `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
     `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  )
 }
 
 /** The HTTP server of the local backend. One bad request never takes it down. */

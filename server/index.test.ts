@@ -65,7 +65,9 @@ describe('startLocalBackend', () => {
     const running = await startLocalBackend({ memory: true, port: 0, quiet: true })
     try {
       const port = Number(new URL(running.url).port)
-      await expect(startLocalBackend({ memory: true, port, quiet: true })).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`)
+      await expect(startLocalBackend({ memory: true, port, quiet: true })).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is already in use`,
+      )
     } finally {
       await running.stop()
     }

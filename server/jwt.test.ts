@@ -20,9 +20,24 @@ describe('verifyJwt', () => {
   it.each([
     ['expired beyond the leeway', signJwt({ exp: now - 31 }, secret), 'JWT expired', true],
     ['not valid for a while yet', signJwt({ nbf: now + 120 }, secret), 'JWT not yet valid', false],
-    ['signed with another secret', signJwt({ sub: 'u' }, 'another-secret'), 'JWT cryptographic operation failed', false],
-    ['with a changed payload', `${header}.${encode({ sub: 'admin' })}.${valid.split('.')[2]}`, 'JWT cryptographic operation failed', false],
-    ['unsigned (alg none)', `${encode({ alg: 'none', typ: 'JWT' })}.${payload}.`, 'JWT cryptographic operation failed', false],
+    [
+      'signed with another secret',
+      signJwt({ sub: 'u' }, 'another-secret'),
+      'JWT cryptographic operation failed',
+      false,
+    ],
+    [
+      'with a changed payload',
+      `${header}.${encode({ sub: 'admin' })}.${valid.split('.')[2]}`,
+      'JWT cryptographic operation failed',
+      false,
+    ],
+    [
+      'unsigned (alg none)',
+      `${encode({ alg: 'none', typ: 'JWT' })}.${payload}.`,
+      'JWT cryptographic operation failed',
+      false,
+    ],
     ['of one part', 'abc', 'Expected 3 parts in JWT; got 1', false],
     ['of four parts', `${valid}.x`, 'Expected 3 parts in JWT; got 4', false],
     ['with a payload that is not JSON', `${header}.bm90IGpzb24.sig`, 'JWT cryptographic operation failed', false],

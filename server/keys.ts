@@ -29,7 +29,9 @@ const isKeys = (value: unknown): value is Keys =>
   typeof value === 'object' &&
   value !== null &&
   ['jwtSecret', 'publishableKey', 'secretKey'].every(
-    (name) => typeof (value as Record<string, unknown>)[name] === 'string' && (value as Record<string, string>)[name].length >= 32,
+    (name) =>
+      typeof (value as Record<string, unknown>)[name] === 'string' &&
+      (value as Record<string, string>)[name].length >= 32,
   )
 
 /** Writes a file only its owner can read, also when it existed with wider rights. */

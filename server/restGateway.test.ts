@@ -10,7 +10,13 @@ const keys = {
   publishableKey: 'sb_publishable_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
   secretKey: 'sb_secret_BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB',
 }
-const ctx: BackendContext = { db: {} as Database, keys, url: 'http://127.0.0.1:1', siteUrl: 'http://127.0.0.1:1', confirmEmail: false }
+const ctx: BackendContext = {
+  db: {} as Database,
+  keys,
+  url: 'http://127.0.0.1:1',
+  siteUrl: 'http://127.0.0.1:1',
+  confirmEmail: false,
+}
 const now = () => Math.floor(Date.now() / 1000)
 const userToken = signJwt({ sub: 'u1', role: 'authenticated', exp: now() + 600 }, keys.jwtSecret)
 
@@ -48,11 +54,26 @@ const call = async (headers: Record<string, string>, method = 'GET', query = '')
 
 describe('the REST gateway', () => {
   it.each([
-    ['the publishable key', { apikey: keys.publishableKey, authorization: `Bearer ${keys.publishableKey}` }, 'anon', null],
+    [
+      'the publishable key',
+      { apikey: keys.publishableKey, authorization: `Bearer ${keys.publishableKey}` },
+      'anon',
+      null,
+    ],
     ['the secret key', { apikey: keys.secretKey, authorization: `Bearer ${keys.secretKey}` }, 'service_role', null],
-    ['the publishable key and a user token', { apikey: keys.publishableKey, authorization: `Bearer ${userToken}` }, 'authenticated', 'u1'],
+    [
+      'the publishable key and a user token',
+      { apikey: keys.publishableKey, authorization: `Bearer ${userToken}` },
+      'authenticated',
+      'u1',
+    ],
     ['a key in Authorization only', { authorization: `Bearer ${keys.publishableKey}` }, 'anon', null],
-    ['a token without a role', { apikey: keys.publishableKey, authorization: `Bearer ${signJwt({ sub: 'x' }, keys.jwtSecret)}` }, 'anon', 'x'],
+    [
+      'a token without a role',
+      { apikey: keys.publishableKey, authorization: `Bearer ${signJwt({ sub: 'x' }, keys.jwtSecret)}` },
+      'anon',
+      'x',
+    ],
     ['a legacy key token', { apikey: signJwt({ role: 'anon' }, keys.jwtSecret) }, 'anon', null],
   ])('maps %s to its role', async (_case, headers, role, sub) => {
     expect((await call(headers)).body).toEqual({ role, sub })
@@ -66,7 +87,11 @@ describe('the REST gateway', () => {
     ['no key at all', {}, 'No API key found in request'],
     ['a user token but no key', { authorization: `Bearer ${userToken}` }, 'No API key found in request'],
     ['an unknown new-style key', { apikey: 'sb_publishable_ZZZZZZZZZZZZZZZZZZZZZZZZZZZZZZZ' }, 'Invalid API key'],
-    ['a key signed with another secret', { apikey: signJwt({ role: 'service_role' }, 'other-secret') }, 'Invalid API key'],
+    [
+      'a key signed with another secret',
+      { apikey: signJwt({ role: 'service_role' }, 'other-secret') },
+      'Invalid API key',
+    ],
   ])('refuses %s with 401', async (_case, headers, message) => {
     const response = await call(headers)
     expect(response.status).toBe(401)
@@ -75,9 +100,24 @@ describe('the REST gateway', () => {
 
   it.each([
     ['a malformed token', 'abc', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
-    ['a token of another secret', signJwt({ role: 'authenticated' }, 'other-secret'), 'PGRST301', 'JWT cryptographic operation failed'],
-    ['an expired token', signJwt({ role: 'authenticated', exp: now() - 120 }, keys.jwtSecret), 'PGRST303', 'JWT expired'],
-    ['a token of a role the API does not have', signJwt({ role: 'postgres' }, keys.jwtSecret), 'PGRST301', 'JWT role is not allowed'],
+    [
+      'a token of another secret',
+      signJwt({ role: 'authenticated' }, 'other-secret'),
+      'PGRST301',
+      'JWT cryptographic operation failed',
+    ],
+    [
+      'an expired token',
+      signJwt({ role: 'authenticated', exp: now() - 120 }, keys.jwtSecret),
+      'PGRST303',
+      'JWT expired',
+    ],
+    [
+      'a token of a role the API does not have',
+      signJwt({ role: 'postgres' }, keys.jwtSecret),
+      'PGRST301',
+      'JWT role is not allowed',
+    ],
   ])('answers %s in the REST error shape', async (_case, token, code, message) => {
     const response = await call({ apikey: keys.publishableKey, authorization: `Bearer ${token}` })
     expect(response.status).toBe(401)
@@ -88,7 +128,10 @@ describe('the REST gateway', () => {
   it('passes schema headers and cookies on untouched: the engine owns both', async () => {
     const headers = { apikey: keys.publishableKey, 'accept-profile': 'private', cookie: 'session=1' }
     let seen: Record<string, string> = {}
-    const spy: RestEngine = { ...engine, handle: async (req, context) => ((seen = req.headers), engine.handle(req, context)) }
+    const spy: RestEngine = {
+      ...engine,
+      handle: async (req, context) => ((seen = req.headers), engine.handle(req, context)),
+    }
     expect((await handleRest(ctx, spy, request(headers))).status).toBe(200)
     expect(seen).toMatchObject({ 'accept-profile': 'private', cookie: 'session=1' })
   })

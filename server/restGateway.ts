@@ -5,8 +5,12 @@ import type { RestContext, RestHandler } from './rest/index.ts'
 export type RestEngine = RestHandler
 
 /** The caller as the engine sees it: a role and claims, or why the token was refused. */
-function restContext(claims: Record<string, unknown> | undefined, error: { message: string; expired?: boolean } | undefined): RestContext {
-  if (!claims) return { role: null, tokenError: { message: error?.message ?? 'JWT invalid', expired: error?.expired ?? false } }
+function restContext(
+  claims: Record<string, unknown> | undefined,
+  error: { message: string; expired?: boolean } | undefined,
+): RestContext {
+  if (!claims)
+    return { role: null, tokenError: { message: error?.message ?? 'JWT invalid', expired: error?.expired ?? false } }
   const role = roleOf(claims)
   if (!role) return { role: null, tokenError: { message: 'JWT role is not allowed', expired: false } }
   return { role, claims }

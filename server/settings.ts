@@ -50,7 +50,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     databaseUrl: env.DATABASE_URL || undefined,
     confirmEmail: confirm === 'true' || confirm === '1' || confirm === 'yes',
     ...(Object.keys(rateLimits).length ? { rateLimits } : {}),
-    ...(env.STATEMENT_TIMEOUT_MS ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) } : {}),
+    ...(env.STATEMENT_TIMEOUT_MS
+      ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) }
+      : {}),
     ...(emailIntervalSeconds === undefined ? {} : { emailIntervalSeconds }),
   }
 }

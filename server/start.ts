@@ -15,11 +15,22 @@ async function main(): Promise<void> {
   const dataDir = resolve(settings.dataDir ?? '.data')
   const appDir = join(dataDir, 'app')
   // The database opens while the app is checked (and built when it changed).
-  const backend = await startLocalBackend({ ...settings, dataDir, staticDir: appDir, quiet: true, listenWhileOpening: true })
+  const backend = await startLocalBackend({
+    ...settings,
+    dataDir,
+    staticDir: appDir,
+    quiet: true,
+    listenWhileOpening: true,
+  })
   stopOnSignal(backend.stop)
   try {
     // The fingerprint holds the key too: with --memory's fresh keys every start builds.
-    await ensureClientBuilt({ url: backend.url, publishableKey: backend.publishableKey }, appDir, join(dataDir, 'app-build.hash'), () => console.log('Building the app…'))
+    await ensureClientBuilt(
+      { url: backend.url, publishableKey: backend.publishableKey },
+      appDir,
+      join(dataDir, 'app-build.hash'),
+      () => console.log('Building the app…'),
+    )
     console.log(`\nLunavo is running at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`)
     await backend.ready
   } catch (error) {

@@ -41,17 +41,24 @@ describe('serveStatic', () => {
     expect((await served('/'))?.cache).toBe('no-cache')
   })
 
-  it.each(['/assets/missing.js', '/favicon.ico'])('answers a missing file %s with nothing, not the page', async (path) => {
-    expect(await served(path)).toBeNull()
-  })
-
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/%00index.html', '/%E0%A4%A'])(
-    'never serves a file outside the folder for %s',
+  it.each(['/assets/missing.js', '/favicon.ico'])(
+    'answers a missing file %s with nothing, not the page',
     async (path) => {
-      const response = await served(path)
-      expect(response?.body ?? '').not.toContain('do not serve')
+      expect(await served(path)).toBeNull()
     },
   )
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('never serves a file outside the folder for %s', async (path) => {
+    const response = await served(path)
+    expect(response?.body ?? '').not.toContain('do not serve')
+  })
 
   it('serves only reads', async () => {
     expect(await served('/', 'POST')).toBeNull()

@@ -26,7 +26,9 @@ function describe(violations: AxeResults['violations']): string {
   return violations
     .map((rule) => {
       // The first of the reasons axe gives is enough to find the fault.
-      const targets = rule.nodes.slice(0, 5).map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+      const targets = rule.nodes
+        .slice(0, 5)
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
       return `  ${rule.id} (${rule.impact}): ${rule.help}\n${targets.join('\n')}`
     })
     .join('\n')

@@ -24,7 +24,11 @@ export interface OpenApp {
   close(): Promise<void>
 }
 
-const safeName = (name: string) => name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '').slice(0, 120)
+const safeName = (name: string) =>
+  name
+    .replace(/[^a-z0-9._-]+/gi, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120)
 
 /** Keeps a screenshot as test-artifacts/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {

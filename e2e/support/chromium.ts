@@ -28,4 +28,3 @@ export async function launchBrowser(): Promise<Browser> {
   const args = userInfo().uid === 0 ? ['--no-sandbox'] : []
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
-

@@ -30,7 +30,13 @@ export async function seederFor(baseUrl: string, email: string, password = PASSW
   if (error || !data.user) throw error ?? new Error('no user')
   const userId = data.user.id
   const insertOne = async (table: string, row: Record<string, unknown>) =>
-    unwrap<{ id: string }>(await client.from(table).insert({ ...row, created_by: userId }).select('id').single()).id
+    unwrap<{ id: string }>(
+      await client
+        .from(table)
+        .insert({ ...row, created_by: userId })
+        .select('id')
+        .single(),
+    ).id
   return {
     client,
     userId,
@@ -58,8 +64,12 @@ export async function seederFor(baseUrl: string, email: string, password = PASSW
       const ids: string[] = []
       // In batches, as a bulk import would send them.
       for (let start = 0; start < rows.length; start += 500) {
-        const batch = rows.slice(start, start + 500).map((row) => ({ tags: [], is_event: false, ...row, created_by: userId }))
-        ids.push(...unwrap<Array<{ id: string }>>(await client.from('items').insert(batch).select('id')).map((row) => row.id))
+        const batch = rows
+          .slice(start, start + 500)
+          .map((row) => ({ tags: [], is_event: false, ...row, created_by: userId }))
+        ids.push(
+          ...unwrap<Array<{ id: string }>>(await client.from('items').insert(batch).select('id')).map((row) => row.id),
+        )
       }
       return ids
     },

@@ -27,9 +27,22 @@ export async function startApp(
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lunavo-e2e-'))
   const child = spawn(
     process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0)],
+    [
+      '--experimental-websocket',
+      '--import',
+      'tsx',
+      'server/start.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      String(opts.port ?? 0),
+    ],
     // Every journey signs up and in from this one machine, as many people would from theirs.
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000', ...opts.env } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000', ...opts.env },
+    },
   )
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -32,7 +32,12 @@ export async function userIdOf(client: SupabaseClient): Promise<string> {
 }
 
 export async function setDisplayName(client: SupabaseClient, name: string): Promise<void> {
-  await must(client.from('profiles').update({ display_name: name }).eq('id', await userIdOf(client)))
+  await must(
+    client
+      .from('profiles')
+      .update({ display_name: name })
+      .eq('id', await userIdOf(client)),
+  )
 }
 
 export async function inviteToSpace(client: SupabaseClient, spaceId: string, email: string): Promise<void> {
@@ -41,7 +46,14 @@ export async function inviteToSpace(client: SupabaseClient, spaceId: string, ema
 
 export async function createTrip(
   client: SupabaseClient,
-  fields: { spaceId: string; title: string; startDate?: string; endDate?: string; description?: string; imageUrl?: string },
+  fields: {
+    spaceId: string
+    title: string
+    startDate?: string
+    endDate?: string
+    description?: string
+    imageUrl?: string
+  },
 ): Promise<string> {
   const row = await must(
     client
@@ -65,14 +77,25 @@ export const tripPath = (spaceId: string, tripId: string) => `/spaces/${spaceId}
 
 /** The signed-in person's private space. */
 export async function privateSpaceId(client: SupabaseClient): Promise<string> {
-  const rows = await must(client.from('spaces').select('id').eq('is_private', true).eq('owner_id', await userIdOf(client)))
+  const rows = await must(
+    client
+      .from('spaces')
+      .select('id')
+      .eq('is_private', true)
+      .eq('owner_id', await userIdOf(client)),
+  )
   const [space] = rows as Array<{ id: string }>
   if (!space) throw new Error('no private space')
   return space.id
 }
 
 /** An idea saved in the space, as the item screens would save it. */
-export async function createItem(client: SupabaseClient, spaceId: string, title: string, imageUrl?: string): Promise<string> {
+export async function createItem(
+  client: SupabaseClient,
+  spaceId: string,
+  title: string,
+  imageUrl?: string,
+): Promise<string> {
   const row = await must(
     client
       .from('items')
@@ -107,8 +130,13 @@ export async function deleteItem(client: SupabaseClient, itemId: string): Promis
 /** What the backend holds for a trip's stops and expenses, for checks the screen cannot show. */
 export async function storedCosts(client: SupabaseClient, tripId: string) {
   const stops = await must(
-    client.from('trip_stops').select('id, title, estimated_cost, is_paid, paid_by, item_id, sort_order, planned_time').eq('trip_id', tripId),
+    client
+      .from('trip_stops')
+      .select('id, title, estimated_cost, is_paid, paid_by, item_id, sort_order, planned_time')
+      .eq('trip_id', tripId),
   )
-  const expenses = await must(client.from('trip_expenses').select('id, title, amount, is_paid, paid_by').eq('trip_id', tripId))
+  const expenses = await must(
+    client.from('trip_expenses').select('id, title, amount, is_paid, paid_by').eq('trip_id', tripId),
+  )
   return { stops: stops as Array<Record<string, unknown>>, expenses: expenses as Array<Record<string, unknown>> }
 }

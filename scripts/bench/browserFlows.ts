@@ -118,10 +118,14 @@ export async function openLoginScreen(browser: Browser, app: App, roundTripMs: n
   await page.getByRole('textbox', { name: 'Email' }).waitFor()
   const ms = performance.now() - started
   // What the paint needed: the code that had been asked for by the time the form showed.
-  const paintCode = log.all().filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => r.url)
+  const paintCode = log
+    .all()
+    .filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+    .map((r) => r.url)
   await log.idle()
   let paintBytes = 0
-  for (const url of paintCode) paintBytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0))), { level: 9 }).length
+  for (const url of paintCode)
+    paintBytes += gzipSync(await (bodies.get(url) ?? Promise.resolve(Buffer.alloc(0))), { level: 9 }).length
   const wire = () => log.all().reduce((sum, r) => sum + r.wireBytes, 0)
   const wireKiB = kib(wire())
   await page.getByRole('textbox', { name: 'Email' }).focus()

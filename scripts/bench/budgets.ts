@@ -44,7 +44,11 @@ async function browserBudgets(): Promise<void> {
   const browser = await launchBrowser()
   try {
     for (const roundTrip of ROUND_TRIPS) {
-      console.log(roundTrip ? `  — with a simulated ${roundTrip} ms round trip (CDP network emulation) —` : '  — on this machine, no added latency —')
+      console.log(
+        roundTrip
+          ? `  — with a simulated ${roundTrip} ms round trip (CDP network emulation) —`
+          : '  — on this machine, no added latency —',
+      )
       const logins = []
       const signIns: FlowFigures[] = []
       const reloads: FlowFigures[] = []
@@ -57,9 +61,30 @@ async function browserBudgets(): Promise<void> {
         signUps.push(await signUpWithInvitations(browser, app, roundTrip))
       }
       if (roundTrip === 0) {
-        console.log(line('JS+CSS before the login screen paints (gzip -9)', logins.map((l) => l.paintCodeKiB), 90, 'KiB'))
-        console.log(line('bytes on the wire for the login screen', logins.map((l) => l.wireKiB), 100, 'KiB'))
-        console.log(line('  … and once the person starts on the form (sign-in code)', logins.map((l) => l.wireReadyKiB), 100, 'KiB'))
+        console.log(
+          line(
+            'JS+CSS before the login screen paints (gzip -9)',
+            logins.map((l) => l.paintCodeKiB),
+            90,
+            'KiB',
+          ),
+        )
+        console.log(
+          line(
+            'bytes on the wire for the login screen',
+            logins.map((l) => l.wireKiB),
+            100,
+            'KiB',
+          ),
+        )
+        console.log(
+          line(
+            '  … and once the person starts on the form (sign-in code)',
+            logins.map((l) => l.wireReadyKiB),
+            100,
+            'KiB',
+          ),
+        )
         console.log(line('sign-in of a returning user: API requests', pick(signIns, 'apiRequests'), 6, 'req', 0))
         console.log(line('sign-in of a returning user: sequential depth', pick(signIns, 'depth'), 3, 'trips', 0))
         console.log(line('reload of /spaces: API requests', pick(reloads, 'apiRequests'), 5, 'req', 0))
@@ -68,13 +93,21 @@ async function browserBudgets(): Promise<void> {
         console.log(line('sign-up with 2 pending invitations: sequential depth', pick(signUps, 'depth'), 4, 'trips', 0))
       }
       const ms = (label: string, values: number[]) =>
-        console.log(`  ${label.padEnd(58)} ${`${median(values).toFixed(0)} ms`.padStart(12)}   (no budget; n=${values.length})`)
-      ms('login screen shown, from the address typed', logins.map((l) => l.ms))
+        console.log(
+          `  ${label.padEnd(58)} ${`${median(values).toFixed(0)} ms`.padStart(12)}   (no budget; n=${values.length})`,
+        )
+      ms(
+        'login screen shown, from the address typed',
+        logins.map((l) => l.ms),
+      )
       ms('sign-in to the spaces list', pick(signIns, 'ms'))
       ms('reload of /spaces to its list', pick(reloads, 'ms'))
       ms('sign-up with 2 invitations to the spaces list', pick(signUps, 'ms'))
-      const all = (runs: FlowFigures[]) => `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
-      console.log(`  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`)
+      const all = (runs: FlowFigures[]) =>
+        `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
+      console.log(
+        `  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`,
+      )
     }
   } finally {
     await browser.close()
@@ -94,9 +127,33 @@ async function startBudgets(): Promise<void> {
       runs.push(run)
       await run.stop()
     }
-    console.log(line('`npm start` on an existing data folder, to the page served', runs.map((r) => r.pageMs / 1000), 1, 's', 2))
-    console.log(line('`npm start` on an existing data folder, to the API answering', runs.map((r) => r.apiMs / 1000), 1, 's', 2))
-    console.log(line('`npm start` idle memory (resident)', runs.map((r) => r.idleMiB), 390, 'MiB', 0))
+    console.log(
+      line(
+        '`npm start` on an existing data folder, to the page served',
+        runs.map((r) => r.pageMs / 1000),
+        1,
+        's',
+        2,
+      ),
+    )
+    console.log(
+      line(
+        '`npm start` on an existing data folder, to the API answering',
+        runs.map((r) => r.apiMs / 1000),
+        1,
+        's',
+        2,
+      ),
+    )
+    console.log(
+      line(
+        '`npm start` idle memory (resident)',
+        runs.map((r) => r.idleMiB),
+        390,
+        'MiB',
+        0,
+      ),
+    )
     console.log(`  processes left running under the idle server: ${Math.max(...runs.map((r) => r.children))}`)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

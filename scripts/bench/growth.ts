@@ -18,10 +18,20 @@ export const latencyBySize = {
       const client = createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
       const { data, error } = await client.auth.signUp({ email: 'growth@example.test', password: 'bench-password-1' })
       if (error || !data.user) throw new Error(error?.message ?? 'no user')
-      const space = await client.from('spaces').insert({ name: 'Grande', owner_id: data.user.id, is_private: true }).select('id').single()
+      const space = await client
+        .from('spaces')
+        .insert({ name: 'Grande', owner_id: data.user.id, is_private: true })
+        .select('id')
+        .single()
       if (space.error) throw new Error(space.error.message)
       const spaceId = space.data.id as string
-      const zones = await client.from('zones').insert([{ space_id: spaceId, name: 'Lisboa' }, { space_id: spaceId, name: 'Porto' }]).select('id')
+      const zones = await client
+        .from('zones')
+        .insert([
+          { space_id: spaceId, name: 'Lisboa' },
+          { space_id: spaceId, name: 'Porto' },
+        ])
+        .select('id')
       if (zones.error) throw new Error(zones.error.message)
       let count = 0
       for (const size of SIZES) {
@@ -47,11 +57,20 @@ export const latencyBySize = {
           }
           return median(times).toFixed(1)
         }
-        const all = await time(() => client.from('items').select(ITEM_COLUMNS).eq('space_id', spaceId).order('created_at', { ascending: false }))
-        const page = await time(() =>
-          client.from('items').select(ITEM_COLUMNS).eq('zone_id', zones.data[0].id).order('created_at', { ascending: false }).limit(50),
+        const all = await time(() =>
+          client.from('items').select(ITEM_COLUMNS).eq('space_id', spaceId).order('created_at', { ascending: false }),
         )
-        console.log(`  ${String(size).padStart(6)} ideas: whole list median ${all} ms; first 50 of one zone median ${page} ms (n=${READS})`)
+        const page = await time(() =>
+          client
+            .from('items')
+            .select(ITEM_COLUMNS)
+            .eq('zone_id', zones.data[0].id)
+            .order('created_at', { ascending: false })
+            .limit(50),
+        )
+        console.log(
+          `  ${String(size).padStart(6)} ideas: whole list median ${all} ms; first 50 of one zone median ${page} ms (n=${READS})`,
+        )
       }
     } finally {
       await backend.stop()

@@ -62,11 +62,20 @@ export async function timeStart(dataDir: string, port: number): Promise<StartTim
     const url = `http://127.0.0.1:${port}`
     await until(async () => (await fetch(`${url}/`)).ok)
     const pageMs = performance.now() - started
-    const { publishableKey } = JSON.parse(readFileSync(`${dataDir}/local-backend.json`, 'utf8')) as { publishableKey: string }
+    const { publishableKey } = JSON.parse(readFileSync(`${dataDir}/local-backend.json`, 'utf8')) as {
+      publishableKey: string
+    }
     await until(async () => (await fetch(`${url}/rest/v1/`, { headers: { apikey: publishableKey } })).ok)
     const apiMs = performance.now() - started
     await new Promise((resolve) => setTimeout(resolve, 2000))
-    return { printedMs, pageMs, apiMs, idleMiB: residentMiB(child.pid ?? 0), children: childCount(child.pid ?? 0), stop }
+    return {
+      printedMs,
+      pageMs,
+      apiMs,
+      idleMiB: residentMiB(child.pid ?? 0),
+      children: childCount(child.pid ?? 0),
+      stop,
+    }
   } catch (error) {
     await stop()
     throw error

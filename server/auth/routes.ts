@@ -37,7 +37,8 @@ function readBody(req: ApiRequest): Body {
     throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`)
   }
   if (value === undefined) return {}
-  if (!isPlainObject(value)) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: expected an object')
+  if (!isPlainObject(value))
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: expected an object')
   return value
 }
 
@@ -80,8 +81,15 @@ function requireEmailAllowed(ctx: BackendContext, lastSentAt: string | null): vo
 }
 
 /** Gives the user a fresh link of this kind and puts it in the outbox. */
-async function sendLink(ctx: BackendContext, tx: Transaction, user: UserRow, kind: LinkKind, redirect: string): Promise<UserRow> {
-  if (kind !== 'invite') requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
+async function sendLink(
+  ctx: BackendContext,
+  tx: Transaction,
+  user: UserRow,
+  kind: LinkKind,
+  redirect: string,
+): Promise<UserRow> {
+  if (kind !== 'invite')
+    requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
   ctx.rateLimits?.email(user.email)
   const token = newLinkToken()
   const updated = await updateUser(
@@ -184,7 +192,8 @@ async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse>
   }
   if (grant === 'refresh_token') {
     const refreshToken = text(body.refresh_token)
-    if (!refreshToken) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
+    if (!refreshToken)
+      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
     const refreshed = await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken))
     if (refreshed instanceof AuthError) throw refreshed
     return authJson(200, refreshed)
@@ -198,7 +207,11 @@ function userClaims(caller: Caller): Claims & { sub: string } {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   }
   if (!caller.claims) {
-    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${caller.error?.message ?? ''}`)
+    throw new AuthError(
+      403,
+      'bad_jwt',
+      `invalid JWT: unable to parse or verify signature, ${caller.error?.message ?? ''}`,
+    )
   }
   if (typeof caller.claims.sub !== 'string' || caller.claims.sub === '') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim')
@@ -269,12 +282,17 @@ async function logout(ctx: BackendContext, req: ApiRequest, caller: Caller): Pro
 function requireAdmin(caller: Caller): void {
   if (!caller.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   if (!caller.claims) {
-    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${caller.error?.message ?? ''}`)
+    throw new AuthError(
+      403,
+      'bad_jwt',
+      `invalid JWT: unable to parse or verify signature, ${caller.error?.message ?? ''}`,
+    )
   }
   if (caller.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed')
 }
 
-const EMAIL_EXISTS = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered')
+const EMAIL_EXISTS = () =>
+  new AuthError(422, 'email_exists', 'A user with this email address has already been registered')
 
 async function invite(ctx: BackendContext, req: ApiRequest, caller: Caller): Promise<ApiResponse> {
   requireAdmin(caller)
@@ -316,7 +334,12 @@ async function createUser(ctx: BackendContext, req: ApiRequest, caller: Caller):
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
-async function adminUsers(ctx: BackendContext, req: ApiRequest, caller: Caller, id: string | undefined): Promise<ApiResponse> {
+async function adminUsers(
+  ctx: BackendContext,
+  req: ApiRequest,
+  caller: Caller,
+  id: string | undefined,
+): Promise<ApiResponse> {
   requireAdmin(caller)
   if (id === undefined) {
     if (req.method === 'POST') return createUser(ctx, req, caller)

@@ -52,7 +52,11 @@ export function accessToken(ctx: BackendContext, user: UserRow, session: Session
 /** The first refresh token of a session. */
 async function firstRefreshToken(tx: Transaction, user: UserRow, sessionId: string): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [hashToken(token), user.id, sessionId])
+  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+    hashToken(token),
+    user.id,
+    sessionId,
+  ])
   return token
 }
 
@@ -69,7 +73,12 @@ function tokenResponse(ctx: BackendContext, user: UserRow, session: SessionRow, 
 }
 
 /** Starts a session for a user who just proved who they are. */
-export async function signIn(ctx: BackendContext, tx: Transaction, user: UserRow, method: SignInMethod): Promise<TokenResponse> {
+export async function signIn(
+  ctx: BackendContext,
+  tx: Transaction,
+  user: UserRow,
+  method: SignInMethod,
+): Promise<TokenResponse> {
   const signedIn = await updateUser(tx, user.id, { last_sign_in_at: nowValue })
   const { rows } = await tx.query<{ id: string }>(
     'insert into auth.sessions (user_id, sign_in_method) values ($1, $2) returning id::text',
@@ -98,28 +107,39 @@ const childToken = (ctx: BackendContext, parent: string, n: number) =>
   createHmac('sha256', ctx.keys.jwtSecret).update(`refresh-token:${n}:${parent}`).digest('base64url').slice(0, 32)
 
 async function childCount(tx: Transaction, parentHash: string): Promise<number> {
-  const { rows } = await tx.query<{ n: number | string }>('select count(*) as n from auth.refresh_tokens where parent = $1', [parentHash])
+  const { rows } = await tx.query<{ n: number | string }>(
+    'select count(*) as n from auth.refresh_tokens where parent = $1',
+    [parentHash],
+  )
   return Number(rows[0].n)
 }
 
 /** The session's active refresh token, when it is a child of `token` (the client missed the answer that carried it). */
-async function activeChild(ctx: BackendContext, tx: Transaction, token: string, row: RefreshRow): Promise<string | null> {
+async function activeChild(
+  ctx: BackendContext,
+  tx: Transaction,
+  token: string,
+  row: RefreshRow,
+): Promise<string | null> {
   const { rows } = await tx.query<{ token: string; parent: string | null }>(
     'select token, parent from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1',
     [row.session_id],
   )
   if (rows[0]?.parent !== row.token) return null
   const n = await childCount(tx, row.token)
-  for (let i = n - 1; i >= 0; i--) if (hashToken(childToken(ctx, token, i)) === rows[0].token) return childToken(ctx, token, i)
+  for (let i = n - 1; i >= 0; i--)
+    if (hashToken(childToken(ctx, token, i)) === rows[0].token) return childToken(ctx, token, i)
   return null
 }
 
 async function newChild(ctx: BackendContext, tx: Transaction, token: string, row: RefreshRow): Promise<string> {
   const child = childToken(ctx, token, await childCount(tx, row.token))
-  await tx.query(
-    'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-    [hashToken(child), row.user_id, row.session_id, row.token],
-  )
+  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [
+    hashToken(child),
+    row.user_id,
+    row.session_id,
+    row.token,
+  ])
   return child
 }
 
@@ -143,7 +163,8 @@ export async function refresh(ctx: BackendContext, tx: Transaction, token: strin
      where r.token = $1 for update of r, s`,
     [hashToken(token)],
   )
-  if (!rows.length) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
+  if (!rows.length)
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
   const row = fromJson<RefreshRow>(rows[0].row)
   const user = await findUserById(tx, row.user_id)
   if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
@@ -160,7 +181,10 @@ export async function refresh(ctx: BackendContext, tx: Transaction, token: strin
       return alreadyUsed()
     }
   } else {
-    await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now(), updated_at = now() where token = $1', [row.token])
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, revoked_at = now(), updated_at = now() where token = $1',
+      [row.token],
+    )
   }
   issued ??= await newChild(ctx, tx, token, row)
   await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id])
@@ -175,7 +199,12 @@ export async function sessionExists(tx: Transaction, id: string): Promise<boolea
 
 export type LogoutScope = 'global' | 'local' | 'others'
 
-export async function endSessions(tx: Transaction, userId: string, sessionId: string, scope: LogoutScope): Promise<void> {
+export async function endSessions(
+  tx: Transaction,
+  userId: string,
+  sessionId: string,
+  scope: LogoutScope,
+): Promise<void> {
   if (scope === 'global') {
     await tx.query('delete from auth.sessions where user_id::text = $1', [userId])
   } else if (scope === 'local') {

@@ -25,15 +25,17 @@ export interface UserRow {
 }
 
 async function selectUser(tx: Transaction, where: string, params: unknown[]): Promise<UserRow | null> {
-  const { rows } = await tx.query<{ user: unknown }>(`select to_jsonb(u) as user from auth.users u where ${where}`, params)
+  const { rows } = await tx.query<{ user: unknown }>(
+    `select to_jsonb(u) as user from auth.users u where ${where}`,
+    params,
+  )
   return rows.length ? fromJson<UserRow>(rows[0].user) : null
 }
 
 export const findUserByEmail = (tx: Transaction, email: string) =>
   selectUser(tx, 'lower(u.email) = lower($1) for update', [email])
 
-export const findUserById = (tx: Transaction, id: string) =>
-  selectUser(tx, 'u.id::text = $1', [id])
+export const findUserById = (tx: Transaction, id: string) => selectUser(tx, 'u.id::text = $1', [id])
 
 export async function listUsers(tx: Transaction, limit: number, offset: number): Promise<UserRow[]> {
   const { rows } = await tx.query<{ user: unknown }>(
@@ -92,7 +94,11 @@ export const MAX_USER_METADATA_BYTES = 4096
 
 function checkMetadataSize(value: unknown): void {
   if (Buffer.byteLength(JSON.stringify(value)) > MAX_USER_METADATA_BYTES) {
-    throw new AuthError(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`)
+    throw new AuthError(
+      422,
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`,
+    )
   }
 }
 

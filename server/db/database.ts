@@ -6,9 +6,7 @@ import pg from 'pg'
 export type { Database, QueryResult, Transaction } from './types.ts'
 
 export type DatabaseOptions =
-  | { kind: 'memory' }
-  | { kind: 'disk'; dir: string; watchdogMs?: number }
-  | { kind: 'postgres'; url: string }
+  { kind: 'memory' } | { kind: 'disk'; dir: string; watchdogMs?: number } | { kind: 'postgres'; url: string }
 
 /** PGlite runs on a thread of its own (see embedded.ts); PostgreSQL through a pool. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {

@@ -22,7 +22,9 @@ describe('the embedded database on its thread', () => {
     const idle = db.memoryBytes()
     expect(idle).toBeLessThan(300 * MB)
 
-    await db.transaction((tx) => tx.query("select length(string_agg(repeat('x', 1000), '')) from generate_series(1, 150000)"))
+    await db.transaction((tx) =>
+      tx.query("select length(string_agg(repeat('x', 1000), '')) from generate_series(1, 150000)"),
+    )
     const { rows } = await db.transaction((tx) => tx.query<{ body: string }>('select body from notes'))
     expect(rows).toEqual([{ body: 'kept' }])
     expect(db.memoryBytes()).toBeLessThanOrEqual(idle)

@@ -69,8 +69,10 @@ interface Reply {
 
 type Op = 'query' | 'exec' | 'close'
 
-const timedOut = () => new EmbeddedDatabaseError({ code: '57014', message: 'canceling statement due to statement timeout' })
-const stopped = () => new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
+const timedOut = () =>
+  new EmbeddedDatabaseError({ code: '57014', message: 'canceling statement due to statement timeout' })
+const stopped = () =>
+  new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
 
 function exitWith(message: string): void {
   console.error(`[local backend] ${message}`)
@@ -167,7 +169,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   }
 
   const dir = opts.dir
-  const lowOnDisk = dir === null ? () => false : () => (opts.freeBytes ?? (() => freeBytesOf(dir)))() < DISK_RESERVE_BYTES
+  const lowOnDisk =
+    dir === null ? () => false : () => (opts.freeBytes ?? (() => freeBytesOf(dir)))() < DISK_RESERVE_BYTES
 
   /** Closes the database and opens it again on a new thread, between transactions. */
   async function renew(): Promise<void> {

@@ -24,19 +24,27 @@ db.waitReady.then(
   (error) => port.postMessage({ ready: false, error: plain(error) }),
 )
 
-port.on('message', async (/** @type {{ id: number, op: 'query' | 'exec' | 'close', sql?: string, params?: unknown[] }} */ m) => {
-  try {
-    if (m.op === 'query') {
-      const result = await db.query(/** @type {string} */ (m.sql), m.params)
-      port.postMessage({ id: m.id, rows: result.rows, affectedRows: result.affectedRows ?? 0, heap: db.Module.HEAPU8.byteLength })
-    } else if (m.op === 'exec') {
-      await db.exec(/** @type {string} */ (m.sql))
-      port.postMessage({ id: m.id })
-    } else {
-      await db.close()
-      port.postMessage({ id: m.id })
+port.on(
+  'message',
+  async (/** @type {{ id: number, op: 'query' | 'exec' | 'close', sql?: string, params?: unknown[] }} */ m) => {
+    try {
+      if (m.op === 'query') {
+        const result = await db.query(/** @type {string} */ (m.sql), m.params)
+        port.postMessage({
+          id: m.id,
+          rows: result.rows,
+          affectedRows: result.affectedRows ?? 0,
+          heap: db.Module.HEAPU8.byteLength,
+        })
+      } else if (m.op === 'exec') {
+        await db.exec(/** @type {string} */ (m.sql))
+        port.postMessage({ id: m.id })
+      } else {
+        await db.close()
+        port.postMessage({ id: m.id })
+      }
+    } catch (error) {
+      port.postMessage({ id: m.id, error: plain(error), heap: db.Module.HEAPU8.byteLength })
     }
-  } catch (error) {
-    port.postMessage({ id: m.id, error: plain(error), heap: db.Module.HEAPU8.byteLength })
-  }
-})
+  },
+)

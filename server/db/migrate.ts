@@ -14,14 +14,18 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
     const { rows } = await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
     return new Set(rows.map((row) => row.version))
   })
-  const files = readdirSync(dir).filter((file) => /^\d+_.+\.sql$/.test(file)).sort()
+  const files = readdirSync(dir)
+    .filter((file) => /^\d+_.+\.sql$/.test(file))
+    .sort()
   const ran: string[] = []
   for (const file of files) {
     const [version, ...rest] = file.replace(/\.sql$/, '').split('_')
     if (applied.has(version)) continue
     const sql = readFileSync(join(dir, file), 'utf8')
     try {
-      await db.exec(`begin;\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${rest.join('_').replace(/'/g, "''")}');\ncommit;`)
+      await db.exec(
+        `begin;\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${rest.join('_').replace(/'/g, "''")}');\ncommit;`,
+      )
     } catch (error) {
       await db.exec('rollback').catch(() => undefined)
       throw new Error(`Migration ${file} failed: ${(error as Error).message}`)

@@ -24,4 +24,3 @@ it('serves every function folder with a handler, and nothing else', () => {
   expect(found.get('send-mail')?.href).toBe(pathToFileURL(join(root, 'send-mail', 'handler.ts')).href)
   expect(listFunctions(pathToFileURL(join(root, 'missing/'))).size).toBe(0)
 })
-

@@ -29,7 +29,8 @@ export function listFunctions(folder: URL = functionsDir): Map<string, URL> {
   if (!existsSync(dir)) return found
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const file = new URL(`${entry.name}/handler.ts`, folder)
-    if (entry.isDirectory() && validName.test(entry.name) && existsSync(fileURLToPath(file))) found.set(entry.name, file)
+    if (entry.isDirectory() && validName.test(entry.name) && existsSync(fileURLToPath(file)))
+      found.set(entry.name, file)
   }
   return found
 }
@@ -82,7 +83,11 @@ export async function handleFunction(
   }
   headers.set('authorization', `Bearer ${caller.token}`)
   const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
-  const request = new Request(req.url.href, { method: req.method, headers, body: hasBody ? new Uint8Array(req.body) : undefined })
+  const request = new Request(req.url.href, {
+    method: req.method,
+    headers,
+    body: hasBody ? new Uint8Array(req.body) : undefined,
+  })
   const env: FunctionEnv = {
     SUPABASE_URL: ctx.url,
     SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),

@@ -109,16 +109,33 @@ left join pg_class rel on rel.oid = rt.typrelid
 left join pg_namespace reln on reln.oid = rel.relnamespace
 where n.nspname = 'public' and p.prokind = 'f'`
 
-interface TableRow { name: string; kind: string; columns: string }
+interface TableRow {
+  name: string
+  kind: string
+  columns: string
+}
 interface ConstraintRow {
-  name: string; type: string; table: string; columns: string
-  ref_table: string | null; ref_schema: string | null; ref_columns: string | null
+  name: string
+  type: string
+  table: string
+  columns: string
+  ref_table: string | null
+  ref_schema: string | null
+  ref_columns: string | null
 }
 interface FunctionRow {
-  name: string; nargs: number | string; ndefaults: number | string
-  arg_names: string; arg_modes: string; arg_types: string
-  return_type: string; returns_set: boolean | string; volatility: string
-  return_typtype: string; return_relname: string | null; return_relschema: string | null
+  name: string
+  nargs: number | string
+  ndefaults: number | string
+  arg_names: string
+  arg_modes: string
+  arg_types: string
+  return_type: string
+  returns_set: boolean | string
+  volatility: string
+  return_typtype: string
+  return_relname: string | null
+  return_relschema: string | null
   return_columns: string
 }
 

@@ -57,7 +57,9 @@ interface PgError {
 }
 
 const isPgError = (error: unknown): error is PgError & { code: string } =>
-  typeof error === 'object' && error !== null && typeof (error as PgError).code === 'string' &&
+  typeof error === 'object' &&
+  error !== null &&
+  typeof (error as PgError).code === 'string' &&
   /^[0-9A-Z]{5}$/.test((error as PgError).code as string)
 
 /** The HTTP status of a Postgres error, as the hosted REST layer maps SQLSTATEs. */

@@ -29,7 +29,8 @@ export async function inRequestTransaction<T>(
   // The gateway only ever hands over a known role; anything else runs with the least rights.
   const role: Role = isRole(ctx.role) ? ctx.role : 'anon'
   const headers: Record<string, string> = {}
-  for (const [name, value] of Object.entries(req.headers)) if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
+  for (const [name, value] of Object.entries(req.headers))
+    if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
   try {
     return await db.transaction(async (tx) => {
       if (readOnly) await tx.query('set transaction read only')
@@ -38,7 +39,14 @@ export async function inRequestTransaction<T>(
           set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
           set_config('request.path', $4, true), set_config('request.headers', $5, true),
           set_config('statement_timeout', $6, true)`,
-        [role, JSON.stringify(ctx.claims ?? {}), req.method, req.path, JSON.stringify(headers), String(statementTimeoutMs)],
+        [
+          role,
+          JSON.stringify(ctx.claims ?? {}),
+          req.method,
+          req.path,
+          JSON.stringify(headers),
+          String(statementTimeoutMs),
+        ],
       )
       return work(tx)
     })

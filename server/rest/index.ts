@@ -48,10 +48,11 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
   const inTransaction = <T>(req: RestRequest, ctx: Caller, readOnly: boolean, work: (tx: Transaction) => Promise<T>) =>
     inRequestTransaction(db, req, ctx, readOnly, work, options.statementTimeoutMs)
   let catalog: Promise<Catalog> | null = null
-  const current = () => (catalog ??= loadCatalog(db).catch((error: unknown) => {
-    catalog = null
-    throw error
-  }))
+  const current = () =>
+    (catalog ??= loadCatalog(db).catch((error: unknown) => {
+      catalog = null
+      throw error
+    }))
 
   async function serve(req: RestRequest, ctx: Caller): Promise<RestResponse> {
     const method = req.method.toUpperCase()
@@ -59,7 +60,8 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
     checkProfile(req)
     const cat = await current()
     if (target.kind === 'root') {
-      if (method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+      if (method !== 'GET' && method !== 'HEAD')
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
       return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
@@ -79,13 +81,16 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
     if (!table) throw missingTable(target.name, cat.tables.keys())
     if (method === 'GET' || head) {
       const node = planRead(cat, parseQuery(req.query), tableResource(table))
-      return inTransaction({ ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), { singular, head, prefs }))
+      return inTransaction({ ...req, method }, ctx, true, (tx) =>
+        readRows(tx, node, new Params(), { singular, head, prefs }),
+      )
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
       return inTransaction({ ...req, method }, ctx, false, (tx) =>
-        mutate(tx, cat, query, table, body, { method, singular, prefs }))
+        mutate(tx, cat, query, table, body, { method, singular, prefs }),
+      )
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
   }
@@ -98,7 +103,8 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       } catch (error) {
         const restError = toRestError(error, ctx.role)
         // Anything that is neither ours nor the database's is a fault of the engine: keep it in the log, not the answer.
-        if (restError.code === 'XX000' && !(error instanceof RestError)) console.error('rest: unexpected failure', error)
+        if (restError.code === 'XX000' && !(error instanceof RestError))
+          console.error('rest: unexpected failure', error)
         return errorResponse(restError)
       }
     },

@@ -64,7 +64,8 @@ function insertSql(w: Write, rows: Row[], columns: string[], prefs: Preferences)
       const fallback = table.columns.get(name)!.default ?? 'null'
       return `case when _j.v ? ${params.add(name)}::text then _p.${ident(name)} else ${fallback} end`
     })
-    select = `select ${values.join(', ')} from jsonb_array_elements(${body}::jsonb) as _j(v),` +
+    select =
+      `select ${values.join(', ')} from jsonb_array_elements(${body}::jsonb) as _j(v),` +
       ` jsonb_populate_record(null::${target}, _j.v) as _p`
   } else {
     select = `select ${list} from json_populate_recordset(null::${target}, ${body}::json)`
@@ -110,7 +111,12 @@ function writeSql(w: Write, body: unknown, mode: MutationMode): string | null {
 
 /** POST (insert or upsert), PATCH and DELETE on a table. */
 export async function mutate(
-  tx: Transaction, catalog: Catalog, query: ParsedQuery, table: Table, body: unknown, mode: MutationMode,
+  tx: Transaction,
+  catalog: Catalog,
+  query: ParsedQuery,
+  table: Table,
+  body: unknown,
+  mode: MutationMode,
 ): Promise<RestResponse> {
   const w: Write = { catalog, query, params: new Params(), table, alias: 'm0' }
   const statement = writeSql(w, body, mode)
@@ -127,7 +133,11 @@ export async function mutate(
 
 /** The written rows through the select list; RETURNING names only the columns it reads. */
 async function returnRows(
-  tx: Transaction, w: Write, statement: string | null, mode: MutationMode, status: number,
+  tx: Transaction,
+  w: Write,
+  statement: string | null,
+  mode: MutationMode,
+  status: number,
 ): Promise<RestResponse> {
   const { table } = w
   const node = planRead(w.catalog, w.query, { label: table.name, columns: table.columns, table, from: '_m' }, false)
@@ -138,7 +148,10 @@ async function returnRows(
 }
 
 async function countWrite(tx: Transaction, w: Write, statement: string): Promise<number> {
-  const { rows } = await tx.query<{ n: number | string }>(`with _m as (${statement} returning 1) select count(*) as n from _m`, w.params.values)
+  const { rows } = await tx.query<{ n: number | string }>(
+    `with _m as (${statement} returning 1) select count(*) as n from _m`,
+    w.params.values,
+  )
   return Number(rows[0].n)
 }
 

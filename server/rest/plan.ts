@@ -21,7 +21,10 @@ export interface Resource {
 }
 
 export const tableResource = (table: Table): Resource => ({
-  label: table.name, columns: table.columns, table, from: qualified(table.name),
+  label: table.name,
+  columns: table.columns,
+  table,
+  from: qualified(table.name),
 })
 
 /** A column of a node, optionally followed into its JSON value. */
@@ -31,8 +34,7 @@ export interface PlannedField {
 }
 
 export type Output =
-  | { kind: 'column'; key: string; field: PlannedField; cast?: string }
-  | { kind: 'embed'; key: string; node: EmbedNode }
+  { kind: 'column'; key: string; field: PlannedField; cast?: string } | { kind: 'embed'; key: string; node: EmbedNode }
 
 export type PlannedCondition =
   | { kind: 'tree'; op: LogicTree['op']; negate: boolean; items: PlannedCondition[] }
@@ -104,8 +106,13 @@ export function planWriteFilter(catalog: Catalog, query: ParsedQuery, table: Tab
 export function checkPaths(query: ParsedQuery, used: Set<string>): void {
   for (const path of query.resources.keys()) {
     if (!used.has(path)) {
-      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-        `Verify that '${path}' is included in the 'select' query parameter.`)
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      )
     }
   }
 }
@@ -117,7 +124,16 @@ export function outputKeys(node: ReadNode): string[] {
 
 /** Every node is made whole at once, so all of them share one shape. */
 const newNode = (res: Resource, alias: string, path: string, options: ResourceOptions): ReadNode => ({
-  res, alias, path, outputs: [], reads: new Set(), conditions: [], order: [], limit: options.limit, offset: options.offset, children: [],
+  res,
+  alias,
+  path,
+  outputs: [],
+  reads: new Set(),
+  conditions: [],
+  order: [],
+  limit: options.limit,
+  offset: options.offset,
+  children: [],
 })
 
 function planNode(planner: Planner, node: ReadNode, items: SelectItem[], options: ResourceOptions): void {
@@ -135,12 +151,22 @@ function addOutput(planner: Planner, node: ReadNode, item: SelectItem): void {
   } else if (item.kind === 'column') {
     const field = planField(node.res, item.field)
     node.reads.add(field.column.name)
-    node.outputs.push({ kind: 'column', key: item.alias ?? outputName(item.field), field, cast: item.cast && planCast(item.cast) })
+    node.outputs.push({
+      kind: 'column',
+      key: item.alias ?? outputName(item.field),
+      field,
+      cast: item.cast && planCast(item.cast),
+    })
   } else {
     const child = planEmbed(planner, node, item)
     if (child.spread && !toOne(child.rel)) {
-      throw new RestError(400, 'PGRST119', 'A spread operation on a to-many relationship is not supported', null,
-        `'${node.res.label}' and '${child.rel.target.name}' do not form a many-to-one or one-to-one relationship`)
+      throw new RestError(
+        400,
+        'PGRST119',
+        'A spread operation on a to-many relationship is not supported',
+        null,
+        `'${node.res.label}' and '${child.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
+      )
     }
     node.children.push(child)
     node.outputs.push({ kind: 'embed', key: child.name, node: child })
@@ -175,21 +201,41 @@ function planEmbed(planner: Planner, parent: ReadNode, item: Extract<SelectItem,
 }
 
 function embedNode(
-  rel: Relationship, name: string, path: string, planner: Planner, options: ResourceOptions, inner: boolean, spread: boolean,
+  rel: Relationship,
+  name: string,
+  path: string,
+  planner: Planner,
+  options: ResourceOptions,
+  inner: boolean,
+  spread: boolean,
 ): EmbedNode {
-  return Object.assign(newNode(tableResource(rel.target), `t${planner.aliases++}`, path, options), { rel, name, inner, spread })
+  return Object.assign(newNode(tableResource(rel.target), `t${planner.aliases++}`, path, options), {
+    rel,
+    name,
+    inner,
+    spread,
+  })
 }
 
 function relationshipTo(planner: Planner, parent: ReadNode, target: string, hint?: string): Relationship {
   if (!parent.res.table) {
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${parent.res.label}' and '${target}' in the schema cache`)
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.res.label}' and '${target}' in the schema cache`,
+    )
   }
   return findRelationship(planner.catalog, parent.res.table, target, hint)
 }
 
 function planCondition(node: ReadNode, condition: Condition | LogicTree): PlannedCondition {
   if (condition.kind === 'tree') {
-    return { kind: 'tree', op: condition.op, negate: condition.negate, items: condition.items.map((c) => planCondition(node, c)) }
+    return {
+      kind: 'tree',
+      op: condition.op,
+      negate: condition.negate,
+      items: condition.items.map((c) => planCondition(node, c)),
+    }
   }
   const word = condition.value.toLowerCase()
   if (condition.op === 'is' && !condition.field.path.length && !node.res.columns.has(condition.field.name)) {
@@ -211,8 +257,13 @@ function planOrder(planner: Planner, node: ReadNode, term: OrderTerm): PlannedOr
   }
   const via = node.children.find((c) => c.name === term.relation) ?? hiddenEmbed(planner, node, term.relation)
   if (!toOne(via.rel)) {
-    throw new RestError(400, 'PGRST118', `A related order on '${via.rel.target.name}' is not possible`, null,
-      `'${node.res.label}' and '${via.rel.target.name}' do not form a many-to-one or one-to-one relationship`)
+    throw new RestError(
+      400,
+      'PGRST118',
+      `A related order on '${via.rel.target.name}' is not possible`,
+      null,
+      `'${node.res.label}' and '${via.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
+    )
   }
   for (const column of parentColumns(via.rel)) node.reads.add(column)
   return { field: planField(via.res, term.field), via, direction, nulls }

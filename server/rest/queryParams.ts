@@ -9,11 +9,42 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; target: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[]; spread?: boolean }
+  | {
+      kind: 'embed'
+      target: string
+      alias?: string
+      hint?: string
+      inner: boolean
+      items: SelectItem[]
+      spread?: boolean
+    }
 
 export const operators = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const
 export type Operator = (typeof operators)[number]
 
@@ -103,8 +134,12 @@ function checkNesting(key: string, value: string): void {
   }
   // One level more for the parentheses of a tree or an `in` list at the top.
   if (deepest > MAX_NESTING + 1) {
-    throw new RestError(400, 'PGRST100', `"failed to parse ${key === 'select' ? 'select' : 'filter'} parameter"`,
-      `nested deeper than ${MAX_NESTING} levels`)
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse ${key === 'select' ? 'select' : 'filter'} parameter"`,
+      `nested deeper than ${MAX_NESTING} levels`,
+    )
   }
 }
 
@@ -189,7 +224,8 @@ export function parseCondition(field: Field, text: string, inTree: boolean): Con
 }
 
 function parseInList(value: string, text: string): string[] {
-  if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('filter', text, 'expecting a list in parentheses')
+  if (!value.startsWith('(') || !value.endsWith(')'))
+    throw parseError('filter', text, 'expecting a list in parentheses')
   const inner = value.slice(1, -1)
   if (inner.trim() === '') return []
   return splitTopLevel(inner, 'filter').map(unquote)
@@ -308,11 +344,21 @@ function parseSelectItem(item: string, value: string): SelectItem {
     const named = hints.filter((hint) => hint !== 'inner' && hint !== 'left')
     if (target === '' || named.length > 1) throw parseError('select parameter', value, `bad embed "${item}"`)
     const children = body.slice(open + 1, -1)
-    const items = children === '' ? [] : splitTopLevel(children, 'select parameter').map((child) => parseSelectItem(child, value))
-    return { kind: 'embed', target: unquote(target), alias, hint: named[0], inner, items, ...(spread ? { spread } : {}) }
+    const items =
+      children === '' ? [] : splitTopLevel(children, 'select parameter').map((child) => parseSelectItem(child, value))
+    return {
+      kind: 'embed',
+      target: unquote(target),
+      alias,
+      hint: named[0],
+      inner,
+      items,
+      ...(spread ? { spread } : {}),
+    }
   }
   if (spread) throw parseError('select parameter', value, `only an embed can be spread: "${item}"`)
   const [fieldText, cast, extra] = body.split('::')
-  if (fieldText === '' || extra !== undefined || cast === '') throw parseError('select parameter', value, `bad column "${item}"`)
+  if (fieldText === '' || extra !== undefined || cast === '')
+    throw parseError('select parameter', value, `bad column "${item}"`)
   return { kind: 'column', field: parseField(fieldText, value), alias, cast }
 }

@@ -78,7 +78,9 @@ describe('ordering and ranges', () => {
   })
 
   it('reports ranges and exact counts', async () => {
-    const page = await f.call('GET', '/entries?select=id&order=id&offset=1&limit=2', { headers: { prefer: 'count=exact' } })
+    const page = await f.call('GET', '/entries?select=id&order=id&offset=1&limit=2', {
+      headers: { prefer: 'count=exact' },
+    })
     expect(page.status).toBe(206)
     expect(page.headers['content-range']).toBe('1-2/4')
     const all = await f.call('GET', '/entries?select=id', { headers: { prefer: 'count=exact' } })
@@ -86,7 +88,11 @@ describe('ordering and ranges', () => {
     const none = await f.call('GET', '/entries?id=eq.99', { headers: { prefer: 'count=exact' } })
     expect([none.status, none.headers['content-range'], none.json]).toEqual([200, '*/0', []])
     const beyond = await f.call('GET', '/entries?select=id&offset=4', { headers: { prefer: 'count=exact' } })
-    expect([beyond.status, (beyond.json as { code: string }).code, beyond.headers['content-range']]).toEqual([416, 'PGRST103', '*/4'])
+    expect([beyond.status, (beyond.json as { code: string }).code, beyond.headers['content-range']]).toEqual([
+      416,
+      'PGRST103',
+      '*/4',
+    ])
     expect((await f.call('GET', '/entries?select=id&offset=4')).json).toEqual([])
     const plain = await f.call('GET', '/entries?id=eq.99')
     expect(plain.headers['content-range']).toBe('*/*')
@@ -99,10 +105,16 @@ describe('rendering and select lists', () => {
   it('builds JSON in the database: dates, timestamps, numbers, arrays, json', async () => {
     const res = await f.call('GET', '/entries?id=eq.1&select=created_at,event_date,price,tags,data,is_private')
     expect(res.body).toMatch(/"created_at" ?: ?"2024-01-02T10:00:00\+00:00"/)
-    expect(res.json).toEqual([{
-      created_at: '2024-01-02T10:00:00+00:00', event_date: '2024-05-01', price: 1.2, tags: ['food', 'sweet'],
-      data: { stars: 5, tags: ['x'] }, is_private: false,
-    }])
+    expect(res.json).toEqual([
+      {
+        created_at: '2024-01-02T10:00:00+00:00',
+        event_date: '2024-05-01',
+        price: 1.2,
+        tags: ['food', 'sweet'],
+        data: { stars: 5, tags: ['x'] },
+        is_private: false,
+      },
+    ])
   })
 
   it('supports aliases, casts and JSON paths', async () => {
@@ -136,25 +148,70 @@ describe('rendering and select lists', () => {
 
 describe('embeds', () => {
   it.each([
-    ['to-one object, null for a null key', '/entries?select=id,places(name)&id=in.(1,4)&order=id',
-      [{ id: 1, places: { name: 'Lisboa' } }, { id: 4, places: null }]],
-    ['alias and nested', '/entries?select=id,place:places(name,routes!from_place(id))&id=eq.1',
-      [{ id: 1, place: { name: 'Lisboa', routes: [{ id: 1 }] } }]],
-    ['one-to-many array', '/places?select=name,entries(id)&order=id&entries.order=id.desc',
-      [{ name: 'Lisboa', entries: [{ id: 2 }, { id: 1 }] }, { name: 'Porto', entries: [{ id: 3 }] }, { name: 'Madrid', entries: [] }]],
-    ['hint never part of the key', '/routes?select=id,places!routes_to_place_fkey(name)',
-      [{ id: 1, places: { name: 'Porto' } }]],
+    [
+      'to-one object, null for a null key',
+      '/entries?select=id,places(name)&id=in.(1,4)&order=id',
+      [
+        { id: 1, places: { name: 'Lisboa' } },
+        { id: 4, places: null },
+      ],
+    ],
+    [
+      'alias and nested',
+      '/entries?select=id,place:places(name,routes!from_place(id))&id=eq.1',
+      [{ id: 1, place: { name: 'Lisboa', routes: [{ id: 1 }] } }],
+    ],
+    [
+      'one-to-many array',
+      '/places?select=name,entries(id)&order=id&entries.order=id.desc',
+      [
+        { name: 'Lisboa', entries: [{ id: 2 }, { id: 1 }] },
+        { name: 'Porto', entries: [{ id: 3 }] },
+        { name: 'Madrid', entries: [] },
+      ],
+    ],
+    [
+      'hint never part of the key',
+      '/routes?select=id,places!routes_to_place_fkey(name)',
+      [{ id: 1, places: { name: 'Porto' } }],
+    ],
     ['foreign-key column as target', '/routes?select=id,from_place(name)', [{ id: 1, from_place: { name: 'Lisboa' } }]],
-    ['!inner drops parents without a match', '/entries?select=id,places!inner(name)&places.name=eq.Porto',
-      [{ id: 3, places: { name: 'Porto' } }]],
-    ['filter on the embed without !inner keeps parents', '/entries?select=id,places(name)&places.name=eq.Porto&order=id&limit=2',
-      [{ id: 1, places: null }, { id: 2, places: null }]],
+    [
+      '!inner drops parents without a match',
+      '/entries?select=id,places!inner(name)&places.name=eq.Porto',
+      [{ id: 3, places: { name: 'Porto' } }],
+    ],
+    [
+      'filter on the embed without !inner keeps parents',
+      '/entries?select=id,places(name)&places.name=eq.Porto&order=id&limit=2',
+      [
+        { id: 1, places: null },
+        { id: 2, places: null },
+      ],
+    ],
     ['null filter on an embed', '/entries?select=id,places(name)&places=is.null', [{ id: 4, places: null }]],
-    ['many-to-many through a junction table', '/places?select=name,kinds(name)&order=id&kinds.order=name',
-      [{ name: 'Lisboa', kinds: [{ name: 'Food' }, { name: 'Museum' }] }, { name: 'Porto', kinds: [{ name: 'Food' }] }, { name: 'Madrid', kinds: [] }]],
-    ['spread of a to-one embed', '/entries?select=id,...places(place_name:name,country)&id=in.(1,4)&order=id',
-      [{ id: 1, place_name: 'Lisboa', country: 'Portugal' }, { id: 4, place_name: null, country: null }]],
-    ['limit inside an embed', '/places?select=id,entries(id)&entries.limit=1&entries.order=id&id=eq.1', [{ id: 1, entries: [{ id: 1 }] }]],
+    [
+      'many-to-many through a junction table',
+      '/places?select=name,kinds(name)&order=id&kinds.order=name',
+      [
+        { name: 'Lisboa', kinds: [{ name: 'Food' }, { name: 'Museum' }] },
+        { name: 'Porto', kinds: [{ name: 'Food' }] },
+        { name: 'Madrid', kinds: [] },
+      ],
+    ],
+    [
+      'spread of a to-one embed',
+      '/entries?select=id,...places(place_name:name,country)&id=in.(1,4)&order=id',
+      [
+        { id: 1, place_name: 'Lisboa', country: 'Portugal' },
+        { id: 4, place_name: null, country: null },
+      ],
+    ],
+    [
+      'limit inside an embed',
+      '/places?select=id,entries(id)&entries.limit=1&entries.order=id&id=eq.1',
+      [{ id: 1, entries: [{ id: 1 }] }],
+    ],
   ])('%s', async (_name, path, expected) => {
     const res = await f.call('GET', path)
     expect(res.status, res.body).toBe(200)
@@ -195,7 +252,13 @@ describe('single object', () => {
   ])('%s', async (query, status, details) => {
     const res = await f.call('GET', `/entries?select=id&${query}`, { headers: object })
     expect(res.status).toBe(status)
-    if (details) expect(res.json).toEqual({ code: 'PGRST116', details, hint: null, message: 'Cannot coerce the result to a single JSON object' })
+    if (details)
+      expect(res.json).toEqual({
+        code: 'PGRST116',
+        details,
+        hint: null,
+        message: 'Cannot coerce the result to a single JSON object',
+      })
     else expect(res.json).toEqual({ id: 1 })
   })
 })

@@ -24,8 +24,13 @@ export const cappedSql = (sql: string, extra: string[] = []): string =>
   ` octet_length(_b.body) as size${extra.map((column) => `, _b.${column}`).join('')} from (${sql}) as _b`
 
 export const answerTooLarge = (size: number): RestError =>
-  new RestError(500, '54000', `The answer is too large: ${size} bytes, at most ${MAX_ANSWER_BYTES} are sent`, null,
-    'Ask for fewer rows (limit, filters) or fewer embedded resources')
+  new RestError(
+    500,
+    '54000',
+    `The answer is too large: ${size} bytes, at most ${MAX_ANSWER_BYTES} are sent`,
+    null,
+    'Ask for fewer rows (limit, filters) or fewer embedded resources',
+  )
 
 /** Throws when a capped query found its answer too large. */
 export function checkAnswerSize(row: { size?: number | string | null } | undefined): void {
@@ -45,12 +50,19 @@ export interface ReadMode {
 export function aggregateSql(rows: string, singular: boolean, totalSql: string | null): string {
   const body = singular ? `(json_agg(_r._j) -> 0)::text` : `coalesce(json_agg(_r._j), '[]')::text`
   const total = totalSql ? `, (${totalSql}) as total` : ''
-  return cappedSql(`select ${body} as body, count(*) as n${total} from (${rows}) as _r`, totalSql ? ['n', 'total'] : ['n'])
+  return cappedSql(
+    `select ${body} as body, count(*) as n${total} from (${rows}) as _r`,
+    totalSql ? ['n', 'total'] : ['n'],
+  )
 }
 
 /** Runs an aggregate query and shapes the response; a singular answer without exactly one row rolls back. */
 export async function runAggregate(
-  tx: Transaction, sql: string, params: unknown[], mode: ReadMode, offset: number,
+  tx: Transaction,
+  sql: string,
+  params: unknown[],
+  mode: ReadMode,
+  offset: number,
 ): Promise<RestResponse> {
   const { rows } = await tx.query<Aggregated>(sql, params)
   const row = rows[0]

@@ -16,7 +16,8 @@ export interface Relationship {
   junction?: { table: string; source: ForeignKey; target: ForeignKey }
 }
 
-export const toOne = (rel: Relationship): boolean => rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one'
+export const toOne = (rel: Relationship): boolean =>
+  rel.cardinality === 'many-to-one' || rel.cardinality === 'one-to-one'
 
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x))
 const isUnique = (table: Table, columns: string[]) => table.uniqueKeys.some((key) => sameSet(key, columns))
@@ -31,7 +32,12 @@ export function findRelationship(catalog: Catalog, source: Table, target: string
     const details = hint
       ? `Searched for a foreign key relationship between '${source.name}' and '${target}' using the hint '${hint}' in the schema 'public', but no matches were found.`
       : `Searched for a foreign key relationship between '${source.name}' and '${target}' in the schema 'public', but no matches were found.`
-    throw new RestError(400, 'PGRST200', `Could not find a relationship between '${source.name}' and '${target}' in the schema cache`, details)
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${source.name}' and '${target}' in the schema cache`,
+      details,
+    )
   }
   throw ambiguous(source.name, target, candidates)
 }
@@ -44,7 +50,8 @@ function candidatesFor(catalog: Catalog, source: Table, target: string): Relatio
     const fkTable = catalog.tables.get(fk.table)
     if (!refTable || !fkTable) continue
     if (fk.table === source.name) {
-      const named = fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target)
+      const named =
+        fk.refTable === target || fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target)
       if (named) {
         const cardinality = isUnique(source, fk.columns) ? 'one-to-one' : 'many-to-one'
         result.push({ cardinality, source: source.name, target: refTable, fk, reverse: false })
@@ -69,7 +76,11 @@ function junctionsFor(catalog: Catalog, source: Table, target: Table): Relations
       for (const toTarget of keys.filter((fk) => fk.refTable === target.name && fk !== toSource)) {
         if (!covered(junction, [...toSource.columns, ...toTarget.columns])) continue
         result.push({
-          cardinality: 'many-to-many', source: source.name, target, fk: toTarget, reverse: false,
+          cardinality: 'many-to-many',
+          source: source.name,
+          target,
+          fk: toTarget,
+          reverse: false,
           junction: { table: junction.name, source: toSource, target: toTarget },
         })
       }
@@ -85,8 +96,10 @@ function matchesHint(rel: Relationship, hint: string): boolean {
 }
 
 function describe(rel: Relationship): string {
-  const using = (fk: ForeignKey) => `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`
-  if (rel.junction) return `public.${rel.junction.table} using ${using(rel.junction.source)}, ${using(rel.junction.target)}`
+  const using = (fk: ForeignKey) =>
+    `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`
+  if (rel.junction)
+    return `public.${rel.junction.table} using ${using(rel.junction.source)}, ${using(rel.junction.target)}`
   return using(rel.fk)
 }
 

@@ -13,7 +13,10 @@ export interface Preferences {
 
 /** Reads `Prefer` (one comma-joined header); unknown tokens are ignored. */
 export function readPreferences(headers: Record<string, string>): Preferences {
-  const tokens = (headers['prefer'] ?? '').split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)
+  const tokens = (headers['prefer'] ?? '')
+    .split(',')
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean)
   const value = (name: string) => tokens.find((t) => t.startsWith(`${name}=`))?.slice(name.length + 1)
   const ret = value('return')
   const resolution = value('resolution')
@@ -36,7 +39,13 @@ export function checkProfile(req: RestRequest): void {
   const read = req.method === 'GET' || req.method === 'HEAD'
   const profile = read ? req.headers['accept-profile'] : req.headers['content-profile']
   if (profile !== undefined && profile !== 'public') {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, 'Only the following schemas are exposed: public')
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      'Only the following schemas are exposed: public',
+    )
   }
 }
 

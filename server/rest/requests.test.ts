@@ -67,11 +67,18 @@ describe('malformed requests', () => {
     ['POST', 'content-profile', 'public', 201],
     ['POST', 'accept-profile', 'auth', 201],
   ])('%s with %s: "%s" answers %i', async (method, header, schema, status) => {
-    const res = await f.call(method, '/secrets', { headers: { [header]: schema }, body: method === 'POST' ? {} : undefined, ctx: asService })
+    const res = await f.call(method, '/secrets', {
+      headers: { [header]: schema },
+      body: method === 'POST' ? {} : undefined,
+      ctx: asService,
+    })
     expect(res.status).toBe(status)
     if (status === 406) {
       expect(res.json).toEqual({
-        code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public', message: `Invalid schema: ${schema}`,
+        code: 'PGRST106',
+        details: null,
+        hint: 'Only the following schemas are exposed: public',
+        message: `Invalid schema: ${schema}`,
       })
     }
   })
@@ -79,12 +86,17 @@ describe('malformed requests', () => {
 
 describe('schema changes', () => {
   it('sees tables and columns again after reload', async () => {
-    await f.db.exec('alter table places drop column country; create table extra (id int primary key); grant select on extra to anon;')
+    await f.db.exec(
+      'alter table places drop column country; create table extra (id int primary key); grant select on extra to anon;',
+    )
     expect((await f.call('GET', '/extra')).status).toBe(404)
     await f.rest.reload()
     expect((await f.call('GET', '/extra')).status).toBe(200)
     const select = await f.call('GET', '/places?select=id,country')
-    expect([select.status, (select.json as { message: string }).message]).toEqual([400, 'column places.country does not exist'])
+    expect([select.status, (select.json as { message: string }).message]).toEqual([
+      400,
+      'column places.country does not exist',
+    ])
     const payload = await f.call('PATCH', '/places?id=eq.1', { body: { country: 'x' } })
     expect([payload.status, (payload.json as { code: string }).code]).toEqual([400, 'PGRST204'])
   })
@@ -102,8 +114,17 @@ describe('request settings', () => {
       headers: { 'x-client-info': 'supabase-js/2', cookie: 'session=1' },
       ctx: { role: 'anon', claims: { role: 'anon', ref: 'x' } },
     })
-    expect(res.json).toEqual({ method: 'GET', path: '/rpc/request_info', agent: 'supabase-js/2', cookie: null, role: 'anon', claims: { role: 'anon', ref: 'x' } })
-    const after = await f.db.transaction((tx) => tx.query<{ v: string | null }>(`select current_setting('request.jwt.claims', true) as v, current_user as u`))
+    expect(res.json).toEqual({
+      method: 'GET',
+      path: '/rpc/request_info',
+      agent: 'supabase-js/2',
+      cookie: null,
+      role: 'anon',
+      claims: { role: 'anon', ref: 'x' },
+    })
+    const after = await f.db.transaction((tx) =>
+      tx.query<{ v: string | null }>(`select current_setting('request.jwt.claims', true) as v, current_user as u`),
+    )
     expect(after.rows[0].v ?? '').toBe('')
   })
 })

@@ -22,9 +22,20 @@ export function contentRange(offset: number, n: number, total: number | null): s
 }
 
 export function singularError(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`)
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  )
 }
 
 export const rangeError = (offset: number, total: number): RestError =>
-  new RestError(416, 'PGRST103', 'Requested range not satisfiable',
-    `An offset of ${offset} was requested, but there are only ${total} rows.`, null, { 'content-range': `*/${total}` })
+  new RestError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    null,
+    { 'content-range': `*/${total}` },
+  )

@@ -10,12 +10,54 @@ afterAll(() => f.close())
 
 // Pieces of the query grammar, glued at random: most results are malformed, which is the point.
 const piece = fc.constantFrom(
-  'id', 'title', 'tags', 'places', 'data', 'nme', '(', ')', ',', '.', ':', '::', '!', '"', '\\', '*', '->', '->>',
-  'eq', 'not', 'in', 'is', 'null', 'cs', 'or', 'and', 'asc', 'desc', 'nullslast', '{', '}', '1', 'abc', '%', ' ',
-  "'", ';', '--', 'inner', 'text', 'fts(english)', 'like(any)',
+  'id',
+  'title',
+  'tags',
+  'places',
+  'data',
+  'nme',
+  '(',
+  ')',
+  ',',
+  '.',
+  ':',
+  '::',
+  '!',
+  '"',
+  '\\',
+  '*',
+  '->',
+  '->>',
+  'eq',
+  'not',
+  'in',
+  'is',
+  'null',
+  'cs',
+  'or',
+  'and',
+  'asc',
+  'desc',
+  'nullslast',
+  '{',
+  '}',
+  '1',
+  'abc',
+  '%',
+  ' ',
+  "'",
+  ';',
+  '--',
+  'inner',
+  'text',
+  'fts(english)',
+  'like(any)',
 )
 const text = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(''))
-const key = fc.oneof(fc.constantFrom('select', 'order', 'limit', 'offset', 'or', 'not.or', 'places.order', 'columns', 'on_conflict'), text)
+const key = fc.oneof(
+  fc.constantFrom('select', 'order', 'limit', 'offset', 'or', 'not.or', 'places.order', 'columns', 'on_conflict'),
+  text,
+)
 const method = fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE', 'HEAD')
 const path = fc.constantFrom('/entries', '/places', '/rpc/add_numbers', '/rpc/squares', '/nope', '/entries/1')
 const body = fc.oneof(fc.constant(''), fc.json(), text)

@@ -19,7 +19,17 @@ describe('rendering of results', () => {
     ['composite', '/rpc/first_place', {}, {}, 200, { id: 1, name: 'Lisboa', country: 'Portugal' }],
     ['composite that is null', '/rpc/no_place', {}, {}, 200, null],
     ['setof rows', '/rpc/places_like', { pattern: 'P%' }, {}, 200, [{ id: 2, name: 'Porto', country: 'Portugal' }]],
-    ['returns table', '/rpc/squares', { n: 2 }, {}, 200, [{ k: 1, square: 1 }, { k: 2, square: 4 }]],
+    [
+      'returns table',
+      '/rpc/squares',
+      { n: 2 },
+      {},
+      200,
+      [
+        { k: 1, square: 1 },
+        { k: 2, square: 4 },
+      ],
+    ],
     ['single on setof', '/rpc/squares', { n: 1 }, object, 200, { k: 1, square: 1 }],
   ])('%s', async (_name, path, body, headers, status, expected) => {
     const res = await f.call('POST', path, { body, headers })
@@ -34,8 +44,13 @@ describe('rendering of results', () => {
   })
 
   it('applies select, filters, order and embeds to rows a function returns', async () => {
-    const res = await f.call('POST', '/rpc/places_like?select=name,entries(id)&order=name.desc&id=lt.3', { body: { pattern: '%' } })
-    expect(res.json).toEqual([{ name: 'Porto', entries: [{ id: 3 }] }, { name: 'Lisboa', entries: [{ id: 1 }, { id: 2 }] }])
+    const res = await f.call('POST', '/rpc/places_like?select=name,entries(id)&order=name.desc&id=lt.3', {
+      body: { pattern: '%' },
+    })
+    expect(res.json).toEqual([
+      { name: 'Porto', entries: [{ id: 3 }] },
+      { name: 'Lisboa', entries: [{ id: 1 }, { id: 2 }] },
+    ])
     const many = await f.call('POST', '/rpc/squares', { body: { n: 2 }, headers: object })
     expect([many.status, (many.json as { code: string }).code]).toEqual([406, 'PGRST116'])
   })
@@ -44,11 +59,16 @@ describe('rendering of results', () => {
     const res = await f.call('GET', '/rpc/add_numbers?a=2&b=3')
     expect(res.json).toBe(5)
     const rows = await f.call('GET', '/rpc/squares?n=3&square=gt.1&order=k.desc')
-    expect(rows.json).toEqual([{ k: 3, square: 9 }, { k: 2, square: 4 }])
+    expect(rows.json).toEqual([
+      { k: 3, square: 9 },
+      { k: 2, square: 4 },
+    ])
   })
 
   it('passes the whole body to a single unnamed json parameter', async () => {
-    await f.db.exec(`create function whole(jsonb) returns jsonb language sql immutable as 'select $1'; grant execute on function whole(jsonb) to anon;`)
+    await f.db.exec(
+      `create function whole(jsonb) returns jsonb language sql immutable as 'select $1'; grant execute on function whole(jsonb) to anon;`,
+    )
     await f.rest.reload()
     expect((await f.call('POST', '/rpc/whole', { body: { any: ['thing'] } })).json).toEqual({ any: ['thing'] })
   })
@@ -61,20 +81,40 @@ describe('rendering of results', () => {
 
 describe('errors', () => {
   it.each([
-    ['unknown function', '/rpc/nope', {}, 404, {
-      code: 'PGRST202',
-      details: 'Searched for the function public.nope without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
-      hint: null,
-      message: 'Could not find the function public.nope without parameters in the schema cache',
-    }],
-    ['unknown argument name', '/rpc/add_numbers', { p_space: 1, bogus: 2 }, 404, {
-      code: 'PGRST202',
-      details: 'Searched for the function public.add_numbers with parameters bogus, p_space or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
-      hint: null,
-      message: 'Could not find the function public.add_numbers(bogus, p_space) in the schema cache',
-    }],
+    [
+      'unknown function',
+      '/rpc/nope',
+      {},
+      404,
+      {
+        code: 'PGRST202',
+        details:
+          'Searched for the function public.nope without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: null,
+        message: 'Could not find the function public.nope without parameters in the schema cache',
+      },
+    ],
+    [
+      'unknown argument name',
+      '/rpc/add_numbers',
+      { p_space: 1, bogus: 2 },
+      404,
+      {
+        code: 'PGRST202',
+        details:
+          'Searched for the function public.add_numbers with parameters bogus, p_space or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        hint: null,
+        message: 'Could not find the function public.add_numbers(bogus, p_space) in the schema cache',
+      },
+    ],
     ['missing required argument', '/rpc/add_numbers', { b: 1 }, 404, { code: 'PGRST202' }],
-    ['raise exception', '/rpc/fail_with', { message: 'x' }, 400, { code: 'P0001', details: 'some detail', hint: 'some hint', message: 'x' }],
+    [
+      'raise exception',
+      '/rpc/fail_with',
+      { message: 'x' },
+      400,
+      { code: 'P0001', details: 'some detail', hint: 'some hint', message: 'x' },
+    ],
     ['bad argument value', '/rpc/add_numbers', { a: 'abc' }, 400, { code: '22P02' }],
     ['no grant', '/rpc/touch_place', { place: 1 }, 401, { code: '42501' }],
     ['body not an object', '/rpc/add_numbers', [1], 400, { code: 'PGRST102' }],
@@ -85,7 +125,9 @@ describe('errors', () => {
   })
 
   it('refuses writes from a GET call or a stable function', async () => {
-    await f.db.exec(`create function sneaky() returns void language plpgsql stable as $$ begin perform touch_place(1); end $$`)
+    await f.db.exec(
+      `create function sneaky() returns void language plpgsql stable as $$ begin perform touch_place(1); end $$`,
+    )
     await f.rest.reload()
     const viaGet = await f.call('GET', '/rpc/touch_place?place=1', { ctx: asService })
     expect([viaGet.status, (viaGet.json as { code: string }).code]).toEqual([405, '25006'])

@@ -20,7 +20,13 @@ export interface RpcCall {
  * Picks the function a call names: every argument given must be a parameter, and every parameter
  * without a default must be given. A single unnamed json/jsonb parameter takes the whole body.
  */
-export function resolveCall(catalog: Catalog, name: string, args: Record<string, unknown>, query: URLSearchParams, isGet: boolean): RpcCall {
+export function resolveCall(
+  catalog: Catalog,
+  name: string,
+  args: Record<string, unknown>,
+  query: URLSearchParams,
+  isGet: boolean,
+): RpcCall {
   const overloads = catalog.functions.get(name) ?? []
   const given = Object.keys(args)
   const fits = (fn: FunctionDef) =>
@@ -60,7 +66,8 @@ export function bodyArgs(body: unknown): Record<string, unknown> {
 /** `fn(a := _a.a, …)` with the arguments converted by json_to_record to the parameter types. */
 function callExpression(call: RpcCall, params: Params): { call: string; args: string | null } {
   const target = qualified(call.fn.name)
-  if (call.fn.takesBody) return { call: `${target}(${params.add(JSON.stringify(call.args))}::${call.fn.args[0].type})`, args: null }
+  if (call.fn.takesBody)
+    return { call: `${target}(${params.add(JSON.stringify(call.args))}::${call.fn.args[0].type})`, args: null }
   const used = call.fn.args.filter((arg) => arg.name in call.args)
   if (used.length === 0) return { call: `${target}()`, args: null }
   const columns = used.map((arg) => `${ident(arg.name)} ${arg.type}`).join(', ')
@@ -71,7 +78,14 @@ function callExpression(call: RpcCall, params: Params): { call: string; args: st
   }
 }
 
-export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, singular: boolean, head: boolean, prefs: Preferences): Promise<RestResponse> {
+export async function runCall(
+  tx: Transaction,
+  catalog: Catalog,
+  call: RpcCall,
+  singular: boolean,
+  head: boolean,
+  prefs: Preferences,
+): Promise<RestResponse> {
   const { fn } = call
   const params = new Params()
   const { call: expr, args } = callExpression(call, params)
@@ -79,8 +93,13 @@ export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, 
   const rowsFrom = ` from ${args ? `${args}, ` : ''}${expr} as _s`
   let response: RestResponse
   if (fn.returns === 'composite' && fn.returnsSet) {
-    const table = fn.returnTable ? catalog.tables.get(fn.returnTable) ?? null : null
-    const node = planRead(catalog, call.query, { label: fn.name, columns: fn.columns, table, from: `(select _s.*${rowsFrom})` })
+    const table = fn.returnTable ? (catalog.tables.get(fn.returnTable) ?? null) : null
+    const node = planRead(catalog, call.query, {
+      label: fn.name,
+      columns: fn.columns,
+      table,
+      from: `(select _s.*${rowsFrom})`,
+    })
     return readRows(tx, node, params, { singular, head, prefs })
   }
   if (fn.returns === 'scalar' && fn.returnsSet) {

@@ -41,7 +41,8 @@ function selectList(params: Params, node: ReadNode): string {
 /** `json_build_object` takes at most 50 pairs; wider rows are aggregated from a list in order. */
 function jsonObject(params: Params, pairs: Array<[string, string]>): string {
   const key = (name: string) => `${params.add(name)}::text`
-  if (pairs.length <= 50) return `json_build_object(${pairs.map(([name, value]) => `${key(name)}, ${value}`).join(', ')})`
+  if (pairs.length <= 50)
+    return `json_build_object(${pairs.map(([name, value]) => `${key(name)}, ${value}`).join(', ')})`
   const values = pairs.map(([name, value], i) => `(${i}, ${key(name)}, to_json(${value}))`).join(', ')
   return `(select json_object_agg(_kv.k, _kv.v order by _kv.o) from (values ${values}) as _kv(o, k, v))`
 }
@@ -50,7 +51,11 @@ function embedPairs(params: Params, parent: ReadNode, child: EmbedNode): Array<[
   const inner = levelSql(params, child, whereClause(params, child, embedJoin(parent, child)))
   const e = `${child.alias}_r`
   // Each column of a spread to-one embed becomes a column of the parent.
-  if (child.spread) return outputKeys(child).map((name) => [name, `(select ${e}._j -> ${params.add(name)}::text from (${inner}) as ${e})`])
+  if (child.spread)
+    return outputKeys(child).map((name) => [
+      name,
+      `(select ${e}._j -> ${params.add(name)}::text from (${inner}) as ${e})`,
+    ])
   const value = toOne(child.rel)
     ? `(select ${e}._j from (${inner}) as ${e})`
     : `coalesce((select json_agg(${e}._j) from (${inner}) as ${e}), '[]')`
@@ -89,18 +94,38 @@ function conditionSql(params: Params, node: ReadNode, planned: PlannedCondition)
     const inner = planned.items.map((item) => conditionSql(params, node, item)).join(` ${planned.op} `)
     return planned.negate ? `not (${inner})` : `(${inner})`
   }
-  const sql = planned.kind === 'embedNull'
-    ? `${planned.isNull ? 'not ' : ''}${existsSql(params, node, planned.node)}`
-    : comparison(params, planned.condition, fieldSql(params, node.alias, planned.field))
+  const sql =
+    planned.kind === 'embedNull'
+      ? `${planned.isNull ? 'not ' : ''}${existsSql(params, node, planned.node)}`
+      : comparison(params, planned.condition, fieldSql(params, node.alias, planned.field))
   return planned.negate ? `not (${sql})` : sql
 }
 
 const binary: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@', ov: '&&',
-  sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
 }
 const tsQuery: Record<string, string> = {
-  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 }
 
 function comparison(params: Params, node: Condition, target: { sql: string; type: string }): string {

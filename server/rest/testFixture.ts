@@ -101,7 +101,11 @@ export interface Fixture {
   /** puts the seed rows back */
   reset(): Promise<void>
   /** sends one request; `path` may carry a query string */
-  call(method: string, path: string, opts?: { body?: unknown; headers?: Record<string, string>; ctx?: RestContext }): Promise<RestResponse & { json: unknown }>
+  call(
+    method: string,
+    path: string,
+    opts?: { body?: unknown; headers?: Record<string, string>; ctx?: RestContext },
+  ): Promise<RestResponse & { json: unknown }>
 }
 
 /** The fixture on a database of its own: embedded, or on the DATABASE_URL server when that is set. */

@@ -15,8 +15,7 @@ export interface RestRequest {
  * the token was refused (answered by the engine in its own error shape).
  */
 export type RestContext =
-  | { role: Role; claims: Record<string, unknown> }
-  | { role: null; tokenError: { message: string; expired: boolean } }
+  { role: Role; claims: Record<string, unknown> } | { role: null; tokenError: { message: string; expired: boolean } }
 
 export interface RestResponse {
   status: number

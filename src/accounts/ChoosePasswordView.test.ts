@@ -31,7 +31,12 @@ async function mountScreen() {
 describe('ChoosePasswordView', () => {
   it('takes the name of a profile that arrives after the screen, then saves what the person typed', async () => {
     const { wrapper, router, auth, name, password, submit } = await mountScreen()
-    auth.currentProfile = { id: 'u1', email: 'rita@example.com', display_name: 'Rita', avatar_url: null } satisfies Profile
+    auth.currentProfile = {
+      id: 'u1',
+      email: 'rita@example.com',
+      display_name: 'Rita',
+      avatar_url: null,
+    } satisfies Profile
     await flushPromises()
     expect(name.element.value).toBe('Rita')
     auth.choosePassword = vi.fn().mockResolvedValue(undefined)
@@ -49,11 +54,17 @@ describe('ChoosePasswordView', () => {
 
   it('stays with the failure shown in the interface language', async () => {
     const { wrapper, router, auth, password } = await mountScreen()
-    auth.choosePassword = vi.fn().mockRejectedValue(Object.assign(new Error('Password is known to be weak and easy to guess'), { code: 'weak_password' }))
+    auth.choosePassword = vi
+      .fn()
+      .mockRejectedValue(
+        Object.assign(new Error('Password is known to be weak and easy to guess'), { code: 'weak_password' }),
+      )
     await password.setValue('password1')
     await wrapper.get('form').trigger('submit')
     await flushPromises()
-    expect(wrapper.get('[role=alert]').text()).toBe('Essa palavra-passe é demasiado fraca. Escolhe uma mais longa e difícil de adivinhar.')
+    expect(wrapper.get('[role=alert]').text()).toBe(
+      'Essa palavra-passe é demasiado fraca. Escolhe uma mais longa e difícil de adivinhar.',
+    )
     expect(router.currentRoute.value.fullPath).toBe('/choose-password')
   })
 })

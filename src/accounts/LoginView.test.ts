@@ -101,7 +101,9 @@ describe('LoginView', () => {
     await password.setValue('long-password')
     await send()
     await flushPromises()
-    expect(wrapper.get('[role=status]').text()).toBe('Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.')
+    expect(wrapper.get('[role=status]').text()).toBe(
+      'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
+    )
     expect(modes[0].classes()).toContain('login-view__mode--active')
     expect([email.element.value, password.element.value]).toEqual(['new@example.com', 'long-password'])
     expect(router.currentRoute.value.fullPath).toBe('/login')
@@ -116,7 +118,9 @@ describe('LoginView', () => {
 
     auth.isLoading = true
     await flushPromises()
-    const disabled = [modes[0], modes[1], password, toggle].map((control) => control.attributes('disabled') !== undefined)
+    const disabled = [modes[0], modes[1], password, toggle].map(
+      (control) => control.attributes('disabled') !== undefined,
+    )
     expect(disabled).toEqual([true, true, true, true])
     expect(wrapper.get('.login-view__submit').text()).toBe('A processar...')
   })

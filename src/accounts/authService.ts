@@ -54,11 +54,7 @@ export async function signOut() {
 }
 
 export async function getProfile(userId: string): Promise<Profile | null> {
-  const { data, error } = await (await backend())
-    .from('profiles')
-    .select('*')
-    .eq('id', userId)
-    .maybeSingle<Profile>()
+  const { data, error } = await (await backend()).from('profiles').select('*').eq('id', userId).maybeSingle<Profile>()
   if (error) throw error
   return data
 }
@@ -68,7 +64,9 @@ export async function updateProfile(userId: string, { displayName, avatarUrl }: 
     display_name: trimText(displayName),
     avatar_url: trimText(avatarUrl) || null,
   }
-  const { data, error } = await (await backend())
+  const { data, error } = await (
+    await backend()
+  )
     .from('profiles')
     .update(changes)
     .eq('id', userId)

@@ -2,7 +2,8 @@ import type { AuthResponse } from '@supabase/supabase-js'
 import { describe, expect, it } from 'vitest'
 import { canChoosePassword, signUpFollowUp, type SignUpFollowUp } from './passwordRules'
 
-const user = (identities: unknown[] | undefined) => ({ id: 'u1', identities }) as unknown as NonNullable<AuthResponse['data']['user']>
+const user = (identities: unknown[] | undefined) =>
+  ({ id: 'u1', identities }) as unknown as NonNullable<AuthResponse['data']['user']>
 const session = { access_token: 'a', refresh_token: 'r' } as unknown as NonNullable<AuthResponse['data']['session']>
 
 describe('signUpFollowUp', () => {

@@ -52,13 +52,25 @@ describe('App', () => {
     localStorage.setItem('lunavo-locale', 'en')
     const { wrapper, ui } = await mountApp()
     expect(wrapper.classes()).toEqual(['app-root', 'theme-light'])
-    expect(pageState()).toEqual({ root: 'theme-light', body: 'theme-light', scheme: 'light', colour: '#f5f7fb', lang: 'en-US' })
+    expect(pageState()).toEqual({
+      root: 'theme-light',
+      body: 'theme-light',
+      scheme: 'light',
+      colour: '#f5f7fb',
+      lang: 'en-US',
+    })
     expect(wrapper.get('.app-root__content').text()).toBe('Loading...')
 
     ui.toggleTheme()
     ui.setLocale('pt')
     await flushPromises()
-    expect(pageState()).toEqual({ root: 'theme-dark', body: 'theme-dark', scheme: 'dark', colour: '#252b3b', lang: 'pt-PT' })
+    expect(pageState()).toEqual({
+      root: 'theme-dark',
+      body: 'theme-dark',
+      scheme: 'dark',
+      colour: '#252b3b',
+      lang: 'pt-PT',
+    })
   })
 
   it('turns a failed start-up into its message and a retry that runs the start-up again', async () => {

@@ -9,18 +9,66 @@ import { backButtonAction, isNativeShell } from './backButton'
 
 describe('historyDecision', () => {
   const cases: Array<[string, HistoryNavigation, ReturnType<typeof historyDecision>]> = [
-    ['back step from the list into a detail while reset', { from: 'spaces', to: 'zone-detail', historyStep: true, resetFlag: true }, 'skip'],
-    ['forward step from the list into a detail while reset', { from: 'spaces', to: 'space-detail', historyStep: true, resetFlag: true }, 'skip'],
-    ['history step into an item while reset', { from: 'spaces', to: 'item-detail', historyStep: true, resetFlag: true }, 'skip'],
-    ['history step into a trip while reset', { from: 'spaces', to: 'trip-detail', historyStep: true, resetFlag: true }, 'skip'],
-    ['history step into a detail without reset', { from: 'spaces', to: 'zone-detail', historyStep: true, resetFlag: false }, 'none'],
-    ['opening a space from the list', { from: 'spaces', to: 'space-detail', historyStep: false, resetFlag: true }, 'end-reset'],
-    ['opening an item from the list without reset', { from: 'spaces', to: 'item-detail', historyStep: false, resetFlag: false }, 'end-reset'],
-    ['history step from the list to the login screen', { from: 'spaces', to: 'login', historyStep: true, resetFlag: true }, 'none'],
-    ['history step from the list to an earlier list', { from: 'spaces', to: 'spaces', historyStep: true, resetFlag: true }, 'none'],
-    ['history step between two details', { from: 'space-detail', to: 'zone-detail', historyStep: true, resetFlag: true }, 'none'],
-    ['history step from not-found into a detail', { from: 'not-found', to: 'space-detail', historyStep: true, resetFlag: true }, 'none'],
-    ['first navigation of the page', { from: undefined, to: 'space-detail', historyStep: false, resetFlag: true }, 'none'],
+    [
+      'back step from the list into a detail while reset',
+      { from: 'spaces', to: 'zone-detail', historyStep: true, resetFlag: true },
+      'skip',
+    ],
+    [
+      'forward step from the list into a detail while reset',
+      { from: 'spaces', to: 'space-detail', historyStep: true, resetFlag: true },
+      'skip',
+    ],
+    [
+      'history step into an item while reset',
+      { from: 'spaces', to: 'item-detail', historyStep: true, resetFlag: true },
+      'skip',
+    ],
+    [
+      'history step into a trip while reset',
+      { from: 'spaces', to: 'trip-detail', historyStep: true, resetFlag: true },
+      'skip',
+    ],
+    [
+      'history step into a detail without reset',
+      { from: 'spaces', to: 'zone-detail', historyStep: true, resetFlag: false },
+      'none',
+    ],
+    [
+      'opening a space from the list',
+      { from: 'spaces', to: 'space-detail', historyStep: false, resetFlag: true },
+      'end-reset',
+    ],
+    [
+      'opening an item from the list without reset',
+      { from: 'spaces', to: 'item-detail', historyStep: false, resetFlag: false },
+      'end-reset',
+    ],
+    [
+      'history step from the list to the login screen',
+      { from: 'spaces', to: 'login', historyStep: true, resetFlag: true },
+      'none',
+    ],
+    [
+      'history step from the list to an earlier list',
+      { from: 'spaces', to: 'spaces', historyStep: true, resetFlag: true },
+      'none',
+    ],
+    [
+      'history step between two details',
+      { from: 'space-detail', to: 'zone-detail', historyStep: true, resetFlag: true },
+      'none',
+    ],
+    [
+      'history step from not-found into a detail',
+      { from: 'not-found', to: 'space-detail', historyStep: true, resetFlag: true },
+      'none',
+    ],
+    [
+      'first navigation of the page',
+      { from: undefined, to: 'space-detail', historyStep: false, resetFlag: true },
+      'none',
+    ],
   ]
   it.each(cases)('%s', (_label, navigation, expected) => {
     expect(historyDecision(navigation)).toBe(expected)
@@ -127,7 +175,12 @@ function harness(signedIn = true): Harness {
       }
     },
   }
-  const router = createAppRouter({ history: createMemoryHistory(), routes: journeyRoutes, session: () => session, storage })
+  const router = createAppRouter({
+    history: createMemoryHistory(),
+    routes: journeyRoutes,
+    session: () => session,
+    storage,
+  })
   const shown: string[] = []
   const attempts: string[] = []
   router.afterEach((to, _from, failure) => {
@@ -160,7 +213,11 @@ describe('navigation guard on the router', () => {
     ['/no/such/page', true, '/no/such/page'],
     ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=invite', true, '/choose-password'],
     ['/#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=signup', true, '/choose-password'],
-    ['/spaces#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=recovery', true, '/choose-password'],
+    [
+      '/spaces#access_token=abc&expires_in=3600&refresh_token=def&token_type=bearer&type=recovery',
+      true,
+      '/choose-password',
+    ],
     ['/#access_token=abc&refresh_token=def&token_type=bearer', true, '/spaces'],
     ['/#access_token=abc&refresh_token=def&token_type=bearer&type=invite', false, '/login'],
     ['/spaces#error=access_denied&error_code=otp_expired&error_description=Link+expired', false, '/login?link=invalid'],
@@ -256,29 +313,37 @@ describe('screen code fetched while the session is restored', () => {
   it.each([
     ['a signed-in user opening the spaces list', '/spaces', true, 1],
     ['a visitor sent to the login screen', '/spaces', false, 0],
-  ])('for %s (%s), the screen code loads before the restore ends only when someone is signed in', async (_case, path, signedIn, loads) => {
-    let finishRestore: () => void = () => undefined
-    const restore = new Promise<void>((resolve) => (finishRestore = resolve))
-    let screenLoads = 0
-    const session = {
-      isAuthenticated: signedIn,
-      initializeAuth: () => restore,
-      whenSessionKnown: async () => signedIn,
-    }
-    const lazyScreen = async () => {
-      screenLoads++
-      return Screen
-    }
-    const routes: RouteRecordRaw[] = [
-      { path: '/login', name: 'login', component: Screen, meta: { guestOnly: true } },
-      { path: '/spaces', name: 'spaces', component: lazyScreen, meta: { requiresAuth: true } },
-    ]
-    const router = createAppRouter({ history: createMemoryHistory(), routes, session: () => session, storage: memoryStorage() })
+  ])(
+    'for %s (%s), the screen code loads before the restore ends only when someone is signed in',
+    async (_case, path, signedIn, loads) => {
+      let finishRestore: () => void = () => undefined
+      const restore = new Promise<void>((resolve) => (finishRestore = resolve))
+      let screenLoads = 0
+      const session = {
+        isAuthenticated: signedIn,
+        initializeAuth: () => restore,
+        whenSessionKnown: async () => signedIn,
+      }
+      const lazyScreen = async () => {
+        screenLoads++
+        return Screen
+      }
+      const routes: RouteRecordRaw[] = [
+        { path: '/login', name: 'login', component: Screen, meta: { guestOnly: true } },
+        { path: '/spaces', name: 'spaces', component: lazyScreen, meta: { requiresAuth: true } },
+      ]
+      const router = createAppRouter({
+        history: createMemoryHistory(),
+        routes,
+        session: () => session,
+        storage: memoryStorage(),
+      })
 
-    const navigation = router.push(path)
-    await settle()
-    expect(screenLoads).toBe(loads)
-    finishRestore()
-    await navigation
-  })
+      const navigation = router.push(path)
+      await settle()
+      expect(screenLoads).toBe(loads)
+      finishRestore()
+      await navigation
+    },
+  )
 })

@@ -117,7 +117,8 @@ export function installNavigationGuard(router: Router, { tracker, session, stora
         auth.requirePasswordChoice?.()
         return { name: 'choose-password', replace: true }
       }
-      if (landing === 'invalid-link' && !auth.isAuthenticated) return { name: 'login', query: { link: 'invalid' }, replace: true }
+      if (landing === 'invalid-link' && !auth.isAuthenticated)
+        return { name: 'login', query: { link: 'invalid' }, replace: true }
       return { path: to.path, query: to.query, hash: '', replace: true }
     }
 

@@ -7,10 +7,18 @@ const kept = (entries: Record<string, string>) => ({ getItem: (key: string) => e
 describe('mayHoldSession', () => {
   it.each([
     ['nothing is kept', { storage: kept({}), hash: '' }, false],
-    ['a session is kept for this backend', { storage: kept({ 'sb-abcdefghijklmnop-auth-token': '{}' }), hash: '' }, true],
+    [
+      'a session is kept for this backend',
+      { storage: kept({ 'sb-abcdefghijklmnop-auth-token': '{}' }), hash: '' },
+      true,
+    ],
     ['a session is kept for another backend only', { storage: kept({ 'sb-other-auth-token': '{}' }), hash: '' }, false],
     ['an e-mail link hands one over', { storage: kept({}), hash: '#access_token=a&refresh_token=b&type=invite' }, true],
-    ['an e-mail link reports a failure', { storage: kept({}), hash: '#error=access_denied&error_description=Expired' }, true],
+    [
+      'an e-mail link reports a failure',
+      { storage: kept({}), hash: '#error=access_denied&error_description=Expired' },
+      true,
+    ],
     ['the address has an ordinary fragment', { storage: kept({}), hash: '#section' }, false],
     ['there is no storage to look in', { storage: null, hash: '' }, true],
   ])('when %s: %s', (_case, page, expected) => {

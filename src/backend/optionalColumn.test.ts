@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { BackendResult } from './backendError'
 import { OptionalColumn } from './optionalColumn'
 
-const missing: BackendResult = { data: null, error: { code: 'PGRST204', message: "Could not find the 'is_paid' column" } }
+const missing: BackendResult = {
+  data: null,
+  error: { code: 'PGRST204', message: "Could not find the 'is_paid' column" },
+}
 const denied: BackendResult = { data: null, error: { code: '42501', message: 'permission denied' } }
 const rows: BackendResult = { data: [], error: null }
 

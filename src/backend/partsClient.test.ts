@@ -32,7 +32,9 @@ describe('the connection made of the client library parts', () => {
       const realFetch = globalThis.fetch
       vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
         const url = new URL(input instanceof Request ? input.url : String(input))
-        const headers = Object.fromEntries(new Headers(init?.headers ?? (input instanceof Request ? input.headers : {})))
+        const headers = Object.fromEntries(
+          new Headers(init?.headers ?? (input instanceof Request ? input.headers : {})),
+        )
         seen.push({ path: url.pathname, headers })
         return realFetch(input, init)
       })

@@ -22,11 +22,27 @@ describe('trimText', () => {
 
 describe('isTooLongFailure', () => {
   it.each([
-    ['a REST refusal of a limit', { code: '23514', message: 'new row for relation "items" violates check constraint "items_length_limits"' }, true],
-    ['the same message without its code (a procedure called through a service)', new Error('new row for relation "spaces" violates check constraint "spaces_length_limits"'), true],
-    ['a blank name', { code: '23514', message: 'new row for relation "zones" violates check constraint "zones_name_not_blank"' }, false],
+    [
+      'a REST refusal of a limit',
+      { code: '23514', message: 'new row for relation "items" violates check constraint "items_length_limits"' },
+      true,
+    ],
+    [
+      'the same message without its code (a procedure called through a service)',
+      new Error('new row for relation "spaces" violates check constraint "spaces_length_limits"'),
+      true,
+    ],
+    [
+      'a blank name',
+      { code: '23514', message: 'new row for relation "zones" violates check constraint "zones_name_not_blank"' },
+      false,
+    ],
     ['a row of another space', { code: '23514', message: 'The zone is not in this space' }, false],
-    ['another code with a like message', { code: '23505', message: 'violates check constraint "items_length_limits"' }, false],
+    [
+      'another code with a like message',
+      { code: '23505', message: 'violates check constraint "items_length_limits"' },
+      false,
+    ],
     ['no failure', null, false],
   ])('%s → %s', (_case, failure, expected) => {
     expect(isTooLongFailure(failure)).toBe(expected)

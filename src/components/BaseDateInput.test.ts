@@ -37,7 +37,9 @@ const calendar = (input: VueWrapper) => input.find('[role="dialog"]')
 const dayButton = (input: VueWrapper, day: number, outside = false) =>
   input
     .findAll('.date-calendar__day')
-    .find((button) => button.text() === String(day) && button.classes().includes('date-calendar__day--outside') === outside)!
+    .find(
+      (button) => button.text() === String(day) && button.classes().includes('date-calendar__day--outside') === outside,
+    )!
 const byText = (input: VueWrapper, text: string) =>
   input.findAll('button').find((button) => button.text() === text || button.attributes('aria-label') === text)!
 
@@ -71,7 +73,15 @@ describe('BaseDateInput', () => {
     expect(input.find('.base-date-input__button').attributes('aria-expanded')).toBe('true')
     expect(calendar(input).attributes('aria-label')).toBe('Escolher data')
     expect(input.find('.date-calendar__title').text()).toBe('Março de 2025')
-    expect(input.findAll('.date-calendar__weekday').map((day) => day.text())).toEqual(['Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sab', 'Dom'])
+    expect(input.findAll('.date-calendar__weekday').map((day) => day.text())).toEqual([
+      'Seg',
+      'Ter',
+      'Qua',
+      'Qui',
+      'Sex',
+      'Sab',
+      'Dom',
+    ])
     expect(input.findAll('.date-calendar__day')[0].text()).toBe('24')
     expect(input.findAll('.date-calendar__day--selected').map((day) => day.text())).toEqual(['7'])
     expect(input.findAll('.date-calendar__day--today')).toHaveLength(0)
@@ -162,7 +172,9 @@ describe('BaseDateInput', () => {
     try {
       const input = mountDate()
       let rect = { top: 500, bottom: 544, left: 16, right: 344, width: 328, height: 44, x: 16, y: 500 }
-      vi.spyOn(input.element, 'getBoundingClientRect').mockImplementation(() => ({ ...rect, toJSON: () => rect }) as DOMRect)
+      vi.spyOn(input.element, 'getBoundingClientRect').mockImplementation(
+        () => ({ ...rect, toJSON: () => rect }) as DOMRect,
+      )
       await openCalendar(input)
       expect(calendar(input).classes()).toContain('base-date-input__calendar--above')
 

@@ -8,7 +8,10 @@ import { createAppI18n } from '@/messages/i18n'
 const mounted: VueWrapper[] = []
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()))
 
-function mountInput(props: Record<string, unknown> = {}, options: { slots?: Record<string, () => unknown>; locale?: 'pt' | 'en' } = {}) {
+function mountInput(
+  props: Record<string, unknown> = {},
+  options: { slots?: Record<string, () => unknown>; locale?: 'pt' | 'en' } = {},
+) {
   const i18n = createAppI18n()
   i18n.global.locale.value = options.locale ?? 'pt'
   const wrapper: VueWrapper = mount(BaseInput, {
@@ -67,7 +70,10 @@ describe('BaseInput', () => {
   })
 
   it('never shows the clear button beside a trailing slot', async () => {
-    const input = mountInput({ modelValue: 'secret', type: 'password' }, { slots: { trailing: () => h('button', 'show') } })
+    const input = mountInput(
+      { modelValue: 'secret', type: 'password' },
+      { slots: { trailing: () => h('button', 'show') } },
+    )
     await input.find('input').trigger('focus')
     expect(clearButton(input).exists()).toBe(false)
     expect(input.find('.base-input__trailing button').text()).toBe('show')
@@ -89,7 +95,7 @@ describe('BaseInput', () => {
     expect(input.find('input').attributes('lang')).toBe(lang)
   })
 
-  it('passes the keyboard hint and the screen\'s attributes to the field, the class to the frame', () => {
+  it("passes the keyboard hint and the screen's attributes to the field, the class to the frame", () => {
     const input = mountInput({ inputmode: 'numeric', id: 'stop-time', class: 'stop-form__time' })
     const field = input.find('input')
     expect(field.attributes('inputmode')).toBe('numeric')

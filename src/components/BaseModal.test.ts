@@ -64,7 +64,7 @@ async function openDialog(screen: VueWrapper) {
 }
 
 describe('BaseModal', () => {
-  it('shows its content in the body with the screen\'s class and width, and moves the focus in and back', async () => {
+  it("shows its content in the body with the screen's class and width, and moves the focus in and back", async () => {
     const screen = mountScreen(true)
     expect(overlay()).toBeNull()
     const opener = await openDialog(screen)
@@ -119,10 +119,13 @@ describe('BaseModal', () => {
   it.each([
     ['Escape', escape],
     ['the × button', pressClose],
-    ['the overlay', () => {
-      overlay()!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-      overlay()!.click()
-    }],
+    [
+      'the overlay',
+      () => {
+        overlay()!.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+        overlay()!.click()
+      },
+    ],
   ])('with typed input, %s asks first: keep editing returns to the field, discard closes', async (_case, ask) => {
     const screen = mountScreen(true, true)
     await openDialog(screen)
@@ -144,7 +147,9 @@ describe('BaseModal', () => {
     ask()
     await nextTick()
     await nextTick()
-    const discard = [...question()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Descartar')!
+    const discard = [...question()!.querySelectorAll('button')].find(
+      (button) => button.textContent?.trim() === 'Descartar',
+    )!
     discard.click()
     await nextTick()
     expect(overlay()).toBeNull()

@@ -59,13 +59,16 @@ describe('BaseSelect', () => {
     const select = mountSelect({ modelValue: 'food' })
     for (const label of ['Comida', 'Museus']) {
       await button(select).trigger('click')
-      await select.findAll('[role="option"]').find((option) => option.text() === label)!.trigger('click')
+      await select
+        .findAll('[role="option"]')
+        .find((option) => option.text() === label)!
+        .trigger('click')
       expect(isListOpen(select)).toBe(false)
     }
     expect(select.emitted('update:modelValue')).toEqual([['food'], ['museum']])
   })
 
-  it('gives the screen\'s label and id to its button and the class to its frame', () => {
+  it("gives the screen's label and id to its button and the class to its frame", () => {
     const select = mountSelect({ id: 'zone-country', 'aria-label': 'País', class: 'zone-form__country' })
     expect(button(select).attributes('id')).toBe('zone-country')
     expect(button(select).attributes('aria-label')).toBe('País')

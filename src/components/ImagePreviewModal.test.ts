@@ -48,7 +48,12 @@ async function wheel(steps: number, deltaY: number, at?: { clientX: number; clie
   await nextTick()
 }
 
-async function pointer(type: 'pointerdown' | 'pointermove' | 'pointerup', pointerId: number, clientX: number, clientY: number) {
+async function pointer(
+  type: 'pointerdown' | 'pointermove' | 'pointerup',
+  pointerId: number,
+  clientX: number,
+  clientY: number,
+) {
   stage().dispatchEvent(new PointerEvent(type, { pointerId, clientX, clientY, bubbles: true }))
   await nextTick()
 }

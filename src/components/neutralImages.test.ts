@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import {
-  NEUTRAL_AVATAR_URL,
-  NEUTRAL_IMAGE_URL,
-  onAvatarError,
-  onImageError,
-  showNeutralImage,
-} from './neutralImages'
+import { NEUTRAL_AVATAR_URL, NEUTRAL_IMAGE_URL, onAvatarError, onImageError, showNeutralImage } from './neutralImages'
 
 const svgOf = (url: string) => decodeURIComponent(url.slice(url.indexOf(',') + 1))
 

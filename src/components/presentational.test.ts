@@ -30,7 +30,12 @@ describe('EmptyState', () => {
   it.each([
     ['a title alone', { title: 'Ainda não existem zonas' }, undefined, ['empty-state__title']],
     ['a description', { title: 'T', description: 'D' }, undefined, ['empty-state__title', 'empty-state__description']],
-    ['actions', { title: 'T', description: '' }, () => h('button', 'Criar'), ['empty-state__title', 'empty-state__actions']],
+    [
+      'actions',
+      { title: 'T', description: '' },
+      () => h('button', 'Criar'),
+      ['empty-state__title', 'empty-state__actions'],
+    ],
   ])('with %s shows only its parts', (_name, props, actions, parts) => {
     const state = mount(EmptyState, { props, slots: actions ? { actions } : {} })
     expect(state.element.children.length).toBe(parts.length)

@@ -14,7 +14,12 @@ const Menu = defineComponent({
     return () =>
       h('div', [
         h('div', { ref: area, onFocusout: keys.onFocusOut }, [
-          h('button', { ref: button, id: 'toggle', onClick: () => (isOpen.value = !isOpen.value), onKeydown: keys.onButtonKeyDown }),
+          h('button', {
+            ref: button,
+            id: 'toggle',
+            onClick: () => (isOpen.value = !isOpen.value),
+            onKeydown: keys.onButtonKeyDown,
+          }),
           isOpen.value
             ? h('div', { ref: menu, role: 'menu', onKeydown: keys.onMenuKeyDown }, [
                 h('button', { id: 'first' }),

@@ -16,7 +16,10 @@ describe('useSubmission', () => {
 
   it.each([
     ['an Error', new Error('Não foi possível criar o espaço partilhado. Tenta novamente.')],
-    ['a backend error object', { code: '42501', message: 'Não foi possível criar o espaço partilhado. Tenta novamente.' }],
+    [
+      'a backend error object',
+      { code: '42501', message: 'Não foi possível criar o espaço partilhado. Tenta novamente.' },
+    ],
   ])('keeps the message of %s and reports failure without throwing', async (_kind, failure) => {
     const saving = useSubmission()
     expect(await saving.submit(() => Promise.reject(failure))).toBe(false)

@@ -19,7 +19,8 @@ const frame: Frame = {
 
 function wheel(view: View, steps: number, deltaY: number): View {
   let current = view
-  for (let i = 0; i < steps; i += 1) current = zoomAbout(current, wheelScale(current.scale, deltaY), { x: 700, y: 500 }, frame)
+  for (let i = 0; i < steps; i += 1)
+    current = zoomAbout(current, wheelScale(current.scale, deltaY), { x: 700, y: 500 }, frame)
   return current
 }
 
@@ -44,7 +45,12 @@ describe('zoom about a point', () => {
   it.each([
     // Corner of the picture (900, 700): the ideal offset (400 − 400 × 2.5 = −600) is limited by the edges.
     ['a corner at scale 1', { scale: 1, x: 0, y: 0 }, { x: 900, y: 700 }, { scale: 2.5, x: -500, y: -350 }],
-    ['a point near the centre keeps its place', { scale: 1, x: 0, y: 0 }, { x: 540, y: 420 }, { scale: 2.5, x: -60, y: -30 }],
+    [
+      'a point near the centre keeps its place',
+      { scale: 1, x: 0, y: 0 },
+      { x: 540, y: 420 },
+      { scale: 2.5, x: -60, y: -30 },
+    ],
     ['back to 1 when zoomed', { scale: 3, x: 200, y: -100 }, { x: 100, y: 100 }, { scale: 1, x: 0, y: 0 }],
   ])('double click on %s', (_name, view, point, expected) => {
     expect(zoomAbout(view, doubleClickScale(view.scale), point, frame)).toEqual(expected)
@@ -76,7 +82,13 @@ describe('pinch', () => {
     ['spreading to three times from 2 stops at 5', start(2), { x: 350, y: 400 }, { x: 650, y: 400 }, 5],
     ['spreading to twice from 1 reaches 2', start(1), { x: 400, y: 400 }, { x: 600, y: 400 }, 2],
     ['closing from 2 never goes under 1', start(2), { x: 490, y: 400 }, { x: 510, y: 400 }, 1],
-    ['fingers on one spot count as a distance of 1', { ...start(1), distance: 0 }, { x: 500, y: 400 }, { x: 502, y: 400 }, 2],
+    [
+      'fingers on one spot count as a distance of 1',
+      { ...start(1), distance: 0 },
+      { x: 500, y: 400 },
+      { x: 502, y: 400 },
+      2,
+    ],
   ])('%s', (_name, pinchStart, first, second, scale) => {
     expect(pinchView(pinchStart, first, second, frame).scale).toBe(scale)
   })

@@ -31,7 +31,14 @@ function mountForm(props: Record<string, unknown> = {}) {
 }
 
 async function choose(form: VueWrapper, label: string, option: string) {
-  const select = form.findAll('button[aria-haspopup="listbox"]').find((button) => button.attributes('id') && form.find(`label[for="${button.attributes('id')}"]`).text().startsWith(label))
+  const select = form.findAll('button[aria-haspopup="listbox"]').find(
+    (button) =>
+      button.attributes('id') &&
+      form
+        .find(`label[for="${button.attributes('id')}"]`)
+        .text()
+        .startsWith(label),
+  )
   if (!select) throw new Error(`no select labelled ${label}`)
   await select.trigger('click')
   const entry = form.findAll('[role="option"]').find((candidate) => candidate.text() === option)
@@ -40,7 +47,10 @@ async function choose(form: VueWrapper, label: string, option: string) {
 }
 
 const optionsOf = async (form: VueWrapper, label: string) => {
-  const id = form.findAll('label').find((candidate) => candidate.text().startsWith(label))?.attributes('for')
+  const id = form
+    .findAll('label')
+    .find((candidate) => candidate.text().startsWith(label))
+    ?.attributes('for')
   await form.get(`#${CSS.escape(id ?? '')}`).trigger('click')
   const texts = form.findAll('[role="option"]').map((option) => option.text())
   await form.get(`#${CSS.escape(id ?? '')}`).trigger('click')
@@ -67,7 +77,12 @@ describe('ItemForm', () => {
     await form.get('input[placeholder="Título"]').setValue('  Tapas ')
     expect(submit.attributes('disabled')).toBeUndefined()
     await form.get('form').trigger('submit')
-    expect(form.emitted('submit')?.[0]?.[0]).toMatchObject({ title: '  Tapas ', categoryId: 'c1', zoneId: null, eventDate: null })
+    expect(form.emitted('submit')?.[0]?.[0]).toMatchObject({
+      title: '  Tapas ',
+      categoryId: 'c1',
+      zoneId: null,
+      eventDate: null,
+    })
   })
 
   it('creates a category on the spot and chooses it, which enables saving', async () => {
@@ -78,7 +93,10 @@ describe('ItemForm', () => {
     await form.get('input[placeholder="Título"]').setValue('Casa de fados')
     await form.get('button[title="Criar categoria"]').trigger('click')
     await form.get('input[placeholder="Nome da categoria"]').setValue(' Fado ')
-    await form.findAll('button').find((button) => button.text() === 'Criar categoria')!.trigger('click')
+    await form
+      .findAll('button')
+      .find((button) => button.text() === 'Criar categoria')!
+      .trigger('click')
     await flushPromises()
     expect(create).toHaveBeenCalledWith({ spaceId: 's1', name: ' Fado ', createdBy: 'u1' })
     expect(form.find('input[placeholder="Nome da categoria"]').exists()).toBe(false)
@@ -92,7 +110,10 @@ describe('ItemForm', () => {
     const form = mountForm({ showZoneField: false, errorMessage: '' })
     await form.get('button[title="Criar categoria"]').trigger('click')
     await form.get('input[placeholder="Nome da categoria"]').setValue('x')
-    await form.findAll('button').find((button) => button.text() === 'Criar categoria')!.trigger('click')
+    await form
+      .findAll('button')
+      .find((button) => button.text() === 'Criar categoria')!
+      .trigger('click')
     await flushPromises()
     expect(form.get('.item-category-field__panel').text()).toContain('A categoria precisa de um nome.')
     expect(form.find('.item-form__error').exists()).toBe(false)

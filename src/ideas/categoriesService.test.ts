@@ -48,7 +48,12 @@ describe('categoriesService', () => {
     await categories.createCategory({ spaceId: other.spaceId, name: 'Bares', createdBy: other.userId })
     const { userId, spaceId } = await spaceOfNewUser()
 
-    const created = await categories.getOrCreateCategoryByName({ spaceId, name: ' Bares ', icon: '', createdBy: userId })
+    const created = await categories.getOrCreateCategoryByName({
+      spaceId,
+      name: ' Bares ',
+      icon: '',
+      createdBy: userId,
+    })
 
     expect(created).toMatchObject({ space_id: spaceId, name: 'Bares', icon: null })
     expect(await categories.getCategoriesBySpaceId(spaceId)).toEqual([created])
@@ -67,11 +72,15 @@ describe('categoriesService', () => {
 
     expect([percent?.id, star?.id]).not.toContain(longer.id)
     expect([percent?.name, underscore?.name, star?.name, barStar?.name]).toEqual(['Caves%', 'Bar_A', 'Caves*', 'B*r A'])
-    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'bar_a', createdBy: userId })).toEqual(underscore)
+    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'bar_a', createdBy: userId })).toEqual(
+      underscore,
+    )
     expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'caves*', createdBy: userId })).toEqual(star)
     expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'b*r a', createdBy: userId })).toEqual(barStar)
     const porto = await categories.createCategory({ spaceId, name: 'Caves* (Porto)', createdBy: userId })
-    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'caves* (porto)', createdBy: userId })).toEqual(porto)
+    expect(await categories.getOrCreateCategoryByName({ spaceId, name: 'caves* (porto)', createdBy: userId })).toEqual(
+      porto,
+    )
   })
 
   it('fails with the backend error when two names of the space differ only in letter case', async () => {
@@ -79,7 +88,9 @@ describe('categoriesService', () => {
     await categories.createCategory({ spaceId, name: 'Parques', createdBy: userId })
     await categories.createCategory({ spaceId, name: 'PARQUES', createdBy: userId })
 
-    await expect(categories.getOrCreateCategoryByName({ spaceId, name: 'parques', createdBy: userId })).rejects.toMatchObject({
+    await expect(
+      categories.getOrCreateCategoryByName({ spaceId, name: 'parques', createdBy: userId }),
+    ).rejects.toMatchObject({
       code: 'PGRST116',
     })
     expect(await categories.getCategoriesBySpaceId(spaceId)).toHaveLength(2)
@@ -89,8 +100,19 @@ describe('categoriesService', () => {
     const { userId, spaceId } = await spaceOfNewUser()
     const category = await categories.createCategory({ spaceId, name: 'Lojas', createdBy: userId })
 
-    const renamed = await categories.updateCategory({ categoryId: category.id, spaceId, name: ' Mercados ', icon: '🛒' })
-    expect(renamed).toMatchObject({ id: category.id, space_id: spaceId, name: 'Mercados', icon: '🛒', created_by: userId })
+    const renamed = await categories.updateCategory({
+      categoryId: category.id,
+      spaceId,
+      name: ' Mercados ',
+      icon: '🛒',
+    })
+    expect(renamed).toMatchObject({
+      id: category.id,
+      space_id: spaceId,
+      name: 'Mercados',
+      icon: '🛒',
+      created_by: userId,
+    })
 
     await categories.deleteCategory(category.id)
     await expect(categories.getCategoryById(category.id)).resolves.toBeNull()
@@ -109,6 +131,8 @@ describe('categoriesService', () => {
 
   it('finds nothing for a blank name and sends nothing', async () => {
     setBackendClient(rejectingClient())
-    await expect(categories.getOrCreateCategoryByName({ spaceId: 's', name: '   ', createdBy: 'u' })).resolves.toBeNull()
+    await expect(
+      categories.getOrCreateCategoryByName({ spaceId: 's', name: '   ', createdBy: 'u' }),
+    ).resolves.toBeNull()
   })
 })

@@ -34,7 +34,12 @@ describe('the item form fields', () => {
 
   it('fill from a stored item and, untouched, submit the same values', () => {
     const fields = fieldsFromItem(stored, zones, '')
-    expect(fields).toMatchObject({ tagText: 'música, Noite, música', country: 'Espanha', zoneId: 'z2', categoryId: 'c1' })
+    expect(fields).toMatchObject({
+      tagText: 'música, Noite, música',
+      country: 'Espanha',
+      zoneId: 'z2',
+      categoryId: 'c1',
+    })
     expect(formValue(fields, '')).toEqual({
       title: stored.title,
       description: stored.description,

@@ -26,7 +26,6 @@ export interface ItemFormFields {
 /** The value the form submits: an item input without its space, creator or identifier. */
 export type ItemFormValue = Omit<ItemInput, 'spaceId' | 'createdBy' | 'itemId'>
 
-
 /** The form's fields for an item (or a new one). */
 export function fieldsFromItem(item: Item | null, zones: Zone[], defaultCategoryId: string): ItemFormFields {
   const { date, time } = splitInstant(item?.event_date)

@@ -72,7 +72,12 @@ describe('copying and moving an item to a zone', () => {
     await transferItem(request({ mode: 'copy', destinationZoneId: there.id }), steps, '')
     const [copy] = await itemsIn(item.space_id, there.id)
     expect(copy.id).not.toBe(item.id)
-    expect(copy).toMatchObject({ title: item.title, category_id: item.category_id, tags: ['noite'], event_date: item.event_date })
+    expect(copy).toMatchObject({
+      title: item.title,
+      category_id: item.category_id,
+      tags: ['noite'],
+      event_date: item.event_date,
+    })
     expect((await itemsIn(item.space_id, here.id)).map((row) => row.id)).toEqual([item.id])
 
     await transferItem(request({ mode: 'move', destinationZoneId: there.id }), steps, '')
@@ -87,7 +92,11 @@ describe('copying and moving an item to a zone', () => {
     const existing = await createCategory({ spaceId: other.id, name: 'MÚSICA', createdBy: userId })
     await store.loadItems(item.space_id, '', item.zone_id ?? '')
 
-    await transferItem(request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }), steps, '')
+    await transferItem(
+      request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }),
+      steps,
+      '',
+    )
 
     const [arrived] = await getItems({ spaceId: other.id, zoneId: otherZone.id })
     expect(arrived.id).not.toBe(item.id)
@@ -106,7 +115,14 @@ describe('copying and moving an item to a zone', () => {
     expect(withCategory.category_id).toBe(created[0].id)
     expect(await getItemById(item.id)).not.toBeNull()
 
-    const plain = await createItem({ spaceId, zoneId: here.id, title: 'Miradouro', tags: [], isEvent: false, createdBy: userId })
+    const plain = await createItem({
+      spaceId,
+      zoneId: here.id,
+      title: 'Miradouro',
+      tags: [],
+      isEvent: false,
+      createdBy: userId,
+    })
     await transferItem(request({ destinationSpaceId: other.id, destinationZoneId: otherZone.id }, plain), steps, '')
     const copy = (await getItems({ spaceId: other.id, zoneId: otherZone.id })).find((row) => row.title === 'Miradouro')
     expect(copy?.category_id).toBeNull()
@@ -120,7 +136,13 @@ describe('copying and moving an item into a trip', () => {
     await transferItem(request({ kind: 'trip', destinationSpaceId: other.id, destinationTrip: otherTrip }), steps, '')
 
     const [linked] = await getTripStops(trip.id)
-    expect(linked).toMatchObject({ item_id: item.id, title: item.title, location_name: 'Lisboa', notes: 'Casa pequena', sort_order: 0 })
+    expect(linked).toMatchObject({
+      item_id: item.id,
+      title: item.title,
+      location_name: 'Lisboa',
+      notes: 'Casa pequena',
+      sort_order: 0,
+    })
     expect(linked).toMatchObject({ planned_date: null, planned_time: null })
     const [unlinked] = await getTripStops(otherTrip.id)
     expect(unlinked).toMatchObject({ item_id: null, title: item.title })
@@ -137,9 +159,9 @@ describe('copying and moving an item into a trip', () => {
 
   it('refuses a trip that is not on offer and writes nothing', async () => {
     const { trip, request, steps } = await twoSpaces()
-    await expect(transferItem(request({ kind: 'trip', destinationTrip: null }), steps, 'Seleciona uma viagem')).rejects.toThrow(
-      'Seleciona uma viagem',
-    )
+    await expect(
+      transferItem(request({ kind: 'trip', destinationTrip: null }), steps, 'Seleciona uma viagem'),
+    ).rejects.toThrow('Seleciona uma viagem')
     expect(await getTripStops(trip.id)).toEqual([])
   })
 })
@@ -147,9 +169,16 @@ describe('copying and moving an item into a trip', () => {
 describe('a move whose original cannot be removed', () => {
   it('keeps the copy and says that the original is still there', async () => {
     const { other, otherZone, item, steps, request } = await twoSpaces()
-    const failing: TransferSteps = { ...steps, deleteItem: () => Promise.reject({ message: 'network down', code: '503' }) }
+    const failing: TransferSteps = {
+      ...steps,
+      deleteItem: () => Promise.reject({ message: 'network down', code: '503' }),
+    }
 
-    const move = transferItem(request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }), failing, '')
+    const move = transferItem(
+      request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }),
+      failing,
+      '',
+    )
 
     await expect(move).rejects.toBeInstanceOf(OriginalKeptError)
     await expect(move).rejects.toThrow('network down')

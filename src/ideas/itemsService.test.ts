@@ -66,7 +66,9 @@ describe('itemsService', () => {
     const category = await createCategory({ spaceId, name: 'C', createdBy: userId })
     const item = await items.createItem(input({ zoneId: first.id, categoryId: category.id, notes: 'n' }))
 
-    const updated = await items.updateItem(input({ itemId: item.id, title: 'Outra', zoneId: second.id, categoryId: '' }))
+    const updated = await items.updateItem(
+      input({ itemId: item.id, title: 'Outra', zoneId: second.id, categoryId: '' }),
+    )
 
     expect(updated).toMatchObject({ id: item.id, title: 'Outra', zone_id: second.id, category_id: null, notes: null })
     expect(updated.created_by).toBe(userId)
@@ -123,9 +125,9 @@ describe('itemsService', () => {
 
   it('raises the backend error of an update that matches no item', async () => {
     const { input } = await spaceOfNewUser()
-    await expect(
-      items.updateItem(input({ itemId: '00000000-0000-4000-8000-000000000000' })),
-    ).rejects.toMatchObject({ code: 'PGRST116' })
+    await expect(items.updateItem(input({ itemId: '00000000-0000-4000-8000-000000000000' }))).rejects.toMatchObject({
+      code: 'PGRST116',
+    })
   })
 
   it.each([

@@ -43,11 +43,7 @@ export async function getItemById(itemId: string): Promise<Item | null> {
 
 export async function createItem(input: ItemInput): Promise<Item> {
   const row = { ...toItemPayload(input), created_by: input.createdBy }
-  const { data, error } = await getBackendClient()
-    .from('items')
-    .insert(row)
-    .select(ITEM_COLUMNS)
-    .single<Item>()
+  const { data, error } = await getBackendClient().from('items').insert(row).select(ITEM_COLUMNS).single<Item>()
   if (error) throw error
   return data
 }

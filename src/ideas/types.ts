@@ -118,7 +118,10 @@ export interface ItemInput {
 }
 
 /** The row that create and update write (`created_by` is added by a create). */
-export type ItemPayload = Omit<Item, 'id' | 'created_by' | 'created_at' | 'updated_at' | 'zones' | 'categories' | 'spaces'>
+export type ItemPayload = Omit<
+  Item,
+  'id' | 'created_by' | 'created_at' | 'updated_at' | 'zones' | 'categories' | 'spaces'
+>
 
 export interface ItemQuery {
   spaceId: string

@@ -18,9 +18,21 @@ describe('zonesService', () => {
   it('stores a trimmed name, "Portugal" for a blank country and none for a blank picture link', async () => {
     const { userId, spaceId } = await spaceOfNewUser()
 
-    const zone = await zones.createZone({ spaceId, name: '  Lisboa ', country: '   ', imageUrl: '  ', createdBy: userId })
+    const zone = await zones.createZone({
+      spaceId,
+      name: '  Lisboa ',
+      country: '   ',
+      imageUrl: '  ',
+      createdBy: userId,
+    })
 
-    expect(zone).toMatchObject({ space_id: spaceId, name: 'Lisboa', country: 'Portugal', image_url: null, created_by: userId })
+    expect(zone).toMatchObject({
+      space_id: spaceId,
+      name: 'Lisboa',
+      country: 'Portugal',
+      image_url: null,
+      created_by: userId,
+    })
     expect(Object.keys(zone)).toEqual(zones.ZONE_COLUMNS.split(', '))
   })
 
@@ -29,8 +41,20 @@ describe('zonesService', () => {
     const porto = await zones.createZone({ spaceId, name: 'Porto', createdBy: userId })
     await zones.createZone({ spaceId, name: 'Braga', country: ' Portugal ', createdBy: userId })
 
-    const moved = await zones.updateZone({ zoneId: porto.id, spaceId, name: 'Vigo', country: ' Espanha ', imageUrl: ' https://img.test/v.jpg ' })
-    expect(moved).toMatchObject({ id: porto.id, space_id: spaceId, name: 'Vigo', country: 'Espanha', image_url: 'https://img.test/v.jpg' })
+    const moved = await zones.updateZone({
+      zoneId: porto.id,
+      spaceId,
+      name: 'Vigo',
+      country: ' Espanha ',
+      imageUrl: ' https://img.test/v.jpg ',
+    })
+    expect(moved).toMatchObject({
+      id: porto.id,
+      space_id: spaceId,
+      name: 'Vigo',
+      country: 'Espanha',
+      image_url: 'https://img.test/v.jpg',
+    })
     expect((await zones.getZonesBySpaceId(spaceId)).map((z) => z.name)).toEqual(['Braga', 'Vigo'])
 
     await zones.deleteZone(porto.id)
@@ -48,7 +72,13 @@ describe('zonesService', () => {
       .single()
     const { error } = await client.from('items').insert([
       { space_id: spaceId, zone_id: zone.id, title: 'Pena', category_id: category!.id },
-      { space_id: spaceId, zone_id: zone.id, title: 'Regaleira', category_id: category!.id, image_url: 'https://img.test/r.jpg' },
+      {
+        space_id: spaceId,
+        zone_id: zone.id,
+        title: 'Regaleira',
+        category_id: category!.id,
+        image_url: 'https://img.test/r.jpg',
+      },
       { space_id: spaceId, title: 'Sem zona', image_url: 'https://img.test/x.jpg' },
     ])
     expect(error).toBeNull()

@@ -47,11 +47,7 @@ export async function getZoneContentSummaries(spaceId: string): Promise<Record<s
 
 export async function createZone(input: ZoneInput): Promise<Zone> {
   const row = { space_id: input.spaceId, ...zoneRow(input), created_by: input.createdBy }
-  const { data, error } = await getBackendClient()
-    .from('zones')
-    .insert(row)
-    .select(ZONE_COLUMNS)
-    .single<Zone>()
+  const { data, error } = await getBackendClient().from('zones').insert(row).select(ZONE_COLUMNS).single<Zone>()
   if (error) throw error
   return data
 }

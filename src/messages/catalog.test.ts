@@ -60,7 +60,21 @@ const placeholders: Record<string, string[]> = {
 }
 
 // The screens' twelve namespaces in their order, then the texts of failures.
-const namespaces = ['app', 'login', 'spaces', 'zones', 'categories', 'items', 'trips', 'notFound', 'theme', 'language', 'profile', 'common', 'errors']
+const namespaces = [
+  'app',
+  'login',
+  'spaces',
+  'zones',
+  'categories',
+  'items',
+  'trips',
+  'notFound',
+  'theme',
+  'language',
+  'profile',
+  'common',
+  'errors',
+]
 
 describe('message catalogs', () => {
   it('have the same tree of keys, in the same order, with at least the 233 texts of the screens each', () => {
@@ -72,20 +86,29 @@ describe('message catalogs', () => {
     expect(Object.keys(en)).toEqual(namespaces)
   })
 
-  it.each(Object.keys(catalogs))('%s: every text compiles and is a plain text with named placeholders only', (locale) => {
-    for (const [key, source] of leaves(catalogs[locale])) {
-      expect(source.trim(), key).not.toBe('')
-      const compileErrors: CompileError[] = []
-      baseCompile(source, { onError: (error) => compileErrors.push(error) })
-      const { errors, nodes } = parse(source)
-      expect([...compileErrors, ...errors].map((error) => error.message), `${locale} ${key}`).toEqual([])
-      expect(nodes.filter((node) => node.type !== NAMED), `${locale} ${key}`).toEqual([])
-      const names = [...new Set(nodes.map((node) => node.key))].sort()
-      expect(names, `${locale} ${key}`).toEqual(placeholders[key] ?? [])
-    }
-  })
+  it.each(Object.keys(catalogs))(
+    '%s: every text compiles and is a plain text with named placeholders only',
+    (locale) => {
+      for (const [key, source] of leaves(catalogs[locale])) {
+        expect(source.trim(), key).not.toBe('')
+        const compileErrors: CompileError[] = []
+        baseCompile(source, { onError: (error) => compileErrors.push(error) })
+        const { errors, nodes } = parse(source)
+        expect(
+          [...compileErrors, ...errors].map((error) => error.message),
+          `${locale} ${key}`,
+        ).toEqual([])
+        expect(
+          nodes.filter((node) => node.type !== NAMED),
+          `${locale} ${key}`,
+        ).toEqual([])
+        const names = [...new Set(nodes.map((node) => node.key))].sort()
+        expect(names, `${locale} ${key}`).toEqual(placeholders[key] ?? [])
+      }
+    },
+  )
 
-  it('fills placeholders and keeps the text\'s own double quotes and the name as given', () => {
+  it("fills placeholders and keeps the text's own double quotes and the name as given", () => {
     const i18n = createAppI18n()
     const { t } = i18n.global
     const values = { debtor: 'Ana', amount: '12,50 €', creditor: 'Rui' }

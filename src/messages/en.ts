@@ -70,8 +70,7 @@ export default {
     privateLabel: 'Private',
     sharedLabel: 'Shared',
     deleteConfirmTitle: 'Delete space',
-    deleteConfirmDescription:
-      'Are you sure you want to delete "{name}"? This removes the shared space for everyone.',
+    deleteConfirmDescription: 'Are you sure you want to delete "{name}"? This removes the shared space for everyone.',
     leaveConfirmTitle: 'Leave space',
     leaveConfirmDescription:
       'Are you sure you want to leave "{name}"? You will lose access to this space and everything saved in it.',

@@ -106,13 +106,19 @@ const MESSAGES: ReadonlyArray<[RegExp, FailureKey]> = [
   [/invalid login credentials/i, 'errors.invalidCredentials'],
   [/user already registered|already been registered/i, 'errors.userExists'],
   [/password should|password is known to be weak/i, 'errors.weakPassword'],
-  [/unable to validate email address|email address .* is invalid|endereço de email não é válido/i, 'errors.invalidEmail'],
+  [
+    /unable to validate email address|email address .* is invalid|endereço de email não é válido/i,
+    'errors.invalidEmail',
+  ],
   // The invitation procedures refuse an address that already belongs to the space.
   [/já é membro deste espaço/i, 'errors.alreadyMember'],
   [/email not confirmed/i, 'errors.emailNotConfirmed'],
   [/rate limit|too many requests/i, 'errors.rateLimited'],
   // Chromium, Firefox, Safari and Node word a refused or dropped connection differently.
-  [/failed to fetch|networkerror|load failed|fetch failed|network request failed|err_(connection|internet)|econnrefused/i, 'errors.network'],
+  [
+    /failed to fetch|networkerror|load failed|fetch failed|network request failed|err_(connection|internet)|econnrefused/i,
+    'errors.network',
+  ],
   [/timed? ?out|aborted/i, 'errors.timeout'],
 ]
 

@@ -18,14 +18,17 @@ export default {
     description: 'Guarda ideias de viagem com amigos e transforma-as em viagens.',
     signInDescription: 'Entra na tua conta para continuar a guardar espaços.',
     signUpDescription: 'Cria a tua conta para começares a guardar espaços.',
-    checkEmail: 'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
+    checkEmail:
+      'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
     forgotPassword: 'Esqueceste-te da palavra-passe?',
     forgotPasswordNeedsEmail: 'Escreve o teu email para te enviarmos a ligação.',
-    recoverySent: 'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    recoverySent:
+      'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
     linkInvalid: 'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
     choosePassword: {
       title: 'Escolhe a tua palavra-passe',
-      description: 'O teu email está confirmado. Escolhe a palavra-passe com que vais entrar e o nome que os outros vão ver.',
+      description:
+        'O teu email está confirmado. Escolhe a palavra-passe com que vais entrar e o nome que os outros vão ver.',
       name: 'O teu nome',
       password: 'Nova palavra-passe',
       passwordHint: 'Pelo menos 6 caracteres.',
@@ -64,8 +67,7 @@ export default {
     inviteSentSuccess: 'Convite enviado por email.',
     inviteSavedWithoutEmail: 'Convite guardado, mas o email não foi enviado.',
     emptyTitle: 'Ainda não existem espaços',
-    emptyDescription:
-      'O teu espaço privado é criado automaticamente. Os teus espaços vão aparecer aqui.',
+    emptyDescription: 'O teu espaço privado é criado automaticamente. Os teus espaços vão aparecer aqui.',
     privateLabel: 'Privado',
     sharedLabel: 'Partilhado',
     deleteConfirmTitle: 'Apagar espaço',
@@ -329,11 +331,13 @@ export default {
       spaceUpdate: 'Não foi possível atualizar o espaço. Tenta novamente.',
       spaceDelete: 'Não foi possível apagar o espaço. Tenta novamente.',
       spaceLeave: 'Não foi possível sair do espaço. Tenta novamente.',
-      spaceImageMigration: 'O servidor ainda não guarda imagens de espaços: falta aplicar uma atualização da base de dados.',
+      spaceImageMigration:
+        'O servidor ainda não guarda imagens de espaços: falta aplicar uma atualização da base de dados.',
       spacePeople: 'Não foi possível carregar as pessoas deste espaço. Tenta novamente.',
       spaceInvite: 'Não foi possível convidar essa pessoa. Tenta novamente.',
       spaceRole: 'Não foi possível alterar as permissões dessa pessoa. Tenta novamente.',
-      expensePaidMigration: 'O servidor ainda não guarda o estado de pagamento: falta aplicar uma atualização da base de dados.',
+      expensePaidMigration:
+        'O servidor ainda não guarda o estado de pagamento: falta aplicar uma atualização da base de dados.',
       zoneNameRequired: 'A zona precisa de um nome.',
       categoryNameRequired: 'A categoria precisa de um nome.',
       itemTitleRequired: 'O item precisa de um título.',

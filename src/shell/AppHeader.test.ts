@@ -160,7 +160,9 @@ describe('profile editor', () => {
   }
 
   async function submit() {
-    dialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    dialog()!
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }))
     await flushPromises()
   }
 
@@ -177,10 +179,17 @@ describe('profile editor', () => {
     await type(photo, 'https://example.com/rita.png')
     await submit()
     expect(dialog()?.querySelector('[role=alert]')?.textContent).toBe('Não tens permissão para fazer isto.')
-    expect(fields().map((field) => field.value).slice(0, 2)).toEqual(['  Rita L.  ', 'https://example.com/rita.png'])
+    expect(
+      fields()
+        .map((field) => field.value)
+        .slice(0, 2),
+    ).toEqual(['  Rita L.  ', 'https://example.com/rita.png'])
 
     await submit()
-    expect(auth.updateProfile).toHaveBeenLastCalledWith({ displayName: '  Rita L.  ', avatarUrl: 'https://example.com/rita.png' })
+    expect(auth.updateProfile).toHaveBeenLastCalledWith({
+      displayName: '  Rita L.  ',
+      avatarUrl: 'https://example.com/rita.png',
+    })
     expect(dialog()).toBeNull()
   })
 
@@ -188,7 +197,9 @@ describe('profile editor', () => {
     signIn()
     const header = await openEditor()
     await type(fields()[0], 'Someone else')
-    const cancel = Array.from(dialog()!.querySelectorAll('button')).find((button) => button.textContent?.trim() === 'Cancelar')
+    const cancel = Array.from(dialog()!.querySelectorAll('button')).find(
+      (button) => button.textContent?.trim() === 'Cancelar',
+    )
     cancel!.click()
     await flushPromises()
     expect(dialog()).toBeNull()

@@ -21,8 +21,20 @@ const cases: Case[] = [
   { label: 'not found', name: 'not-found', params: { pathMatch: ['x'] }, buttons: null, parent: '/spaces' },
   { label: 'while loading', name: undefined, buttons: null, parent: '/spaces' },
   { label: 'space', name: 'space-detail', params: { spaceId: 's1' }, buttons: [false, true, false], parent: '/spaces' },
-  { label: 'zone', name: 'zone-detail', params: { spaceId: 's1', zoneId: 'z1' }, buttons: [true, true, true], parent: '/spaces/s1' },
-  { label: 'trip', name: 'trip-detail', params: { spaceId: 's1', tripId: 't1' }, buttons: [true, true, true], parent: '/spaces/s1' },
+  {
+    label: 'zone',
+    name: 'zone-detail',
+    params: { spaceId: 's1', zoneId: 'z1' },
+    buttons: [true, true, true],
+    parent: '/spaces/s1',
+  },
+  {
+    label: 'trip',
+    name: 'trip-detail',
+    params: { spaceId: 's1', tripId: 't1' },
+    buttons: [true, true, true],
+    parent: '/spaces/s1',
+  },
   {
     label: 'item from a zone',
     name: 'item-detail',
@@ -48,7 +60,13 @@ const cases: Case[] = [
     buttons: [true, true, true],
     parent: '/spaces/s9',
   },
-  { label: 'item without any context', name: 'item-detail', params: { itemId: 'i1' }, buttons: [true, true, false], parent: '/spaces' },
+  {
+    label: 'item without any context',
+    name: 'item-detail',
+    params: { itemId: 'i1' },
+    buttons: [true, true, false],
+    parent: '/spaces',
+  },
   {
     label: 'item with a zone but no space in the query',
     name: 'item-detail',
@@ -106,11 +124,21 @@ describe('header navigation', () => {
 })
 
 describe('profileSummary', () => {
-  const profile: Profile = { id: 'u1', email: 'ana@example.com', display_name: 'Ana Sousa', avatar_url: 'https://x/a.png' }
+  const profile: Profile = {
+    id: 'u1',
+    email: 'ana@example.com',
+    display_name: 'Ana Sousa',
+    avatar_url: 'https://x/a.png',
+  }
   it.each([
     ['a full profile', profile, 'user@example.com', ['Ana Sousa', 'ana@example.com', 'https://x/a.png', 'AS']],
     ['no profile yet', null, 'rita@example.com', ['rita@example.com', 'rita@example.com', '', 'RI']],
-    ['a profile without a name or photo', { ...profile, display_name: '', avatar_url: null }, 'u@x.pt', ['u@x.pt', 'ana@example.com', '', 'U@']],
+    [
+      'a profile without a name or photo',
+      { ...profile, display_name: '', avatar_url: null },
+      'u@x.pt',
+      ['u@x.pt', 'ana@example.com', '', 'U@'],
+    ],
     ['nothing known', null, undefined, ['', '', '', '?']],
   ] as const)('%s', (_label, given, userEmail, [displayName, email, photoUrl, letters]) => {
     expect(profileSummary(given, userEmail)).toEqual({ displayName, email, photoUrl, initials: letters })

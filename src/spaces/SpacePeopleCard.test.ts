@@ -24,7 +24,8 @@ function mountCard(userId: string, list = members, invitations = [{ id: 'i1', in
   })
 }
 
-const texts = (card: ReturnType<typeof mountCard>, selector: string) => card.findAll(selector).map((node) => node.text())
+const texts = (card: ReturnType<typeof mountCard>, selector: string) =>
+  card.findAll(selector).map((node) => node.text())
 
 describe('SpacePeopleCard', () => {
   it.each([
@@ -40,12 +41,23 @@ describe('SpacePeopleCard', () => {
   it('names each member once, with the address below a display name, and their role', () => {
     const card = mountCard('ana')
     const rows = card.findAll('.space-people-card__rows')[0].findAll('.space-people-card__row')
-    expect(rows.map((row) => [row.findAll('.space-people-card__name'), row.findAll('.space-people-card__email')].map((nodes) => nodes.map((node) => node.text())))).toEqual([
+    expect(
+      rows.map((row) =>
+        [row.findAll('.space-people-card__name'), row.findAll('.space-people-card__email')].map((nodes) =>
+          nodes.map((node) => node.text()),
+        ),
+      ),
+    ).toEqual([
       [['Ana Silva'], ['ana@example.test']],
       [['rui@example.test'], []],
       [['Eva'], ['eva@example.test']],
     ])
-    expect(texts(card, '.space-people-card__rows .space-people-card__role')).toEqual(['Owner', 'Admin', 'Membro', 'Pendente'])
+    expect(texts(card, '.space-people-card__rows .space-people-card__role')).toEqual([
+      'Owner',
+      'Admin',
+      'Membro',
+      'Pendente',
+    ])
     expect(card.text()).toContain('new@example.test')
   })
 

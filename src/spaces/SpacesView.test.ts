@@ -95,7 +95,11 @@ describe('SpacesView', () => {
   it('lists the spaces with the permissions of the signed-in user', async () => {
     const view = await mountView()
     const cards = view.findAll('.space-card')
-    expect(cards.map((card) => card.get('.space-card__open').text())).toEqual(['O meu espaço', 'Férias "de verão"', 'Porto'])
+    expect(cards.map((card) => card.get('.space-card__open').text())).toEqual([
+      'O meu espaço',
+      'Férias "de verão"',
+      'Porto',
+    ])
     expect(cards.map((card) => card.get('.space-card__type').text())).toEqual(['Privado', 'Partilhado', 'Partilhado'])
   })
 
@@ -167,14 +171,18 @@ describe('SpacesView', () => {
     })
 
     it('keeps the dialog and its values open on a failure', async () => {
-      spaces.createSharedSpace = vi.fn().mockRejectedValue(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.'))
+      spaces.createSharedSpace = vi
+        .fn()
+        .mockRejectedValue(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.'))
       const view = await mountView()
       await fillCreate(view, 'Praia', 'ana@example.com')
       await view.get('.create-space-modal form').trigger('submit')
       await flushPromises()
       const inputs = view.findAll('.create-space-modal input').map((input) => (input.element as HTMLInputElement).value)
       expect(inputs).toEqual(['Praia', 'ana@example.com'])
-      expect(view.get('.create-space-modal [role="alert"]').text()).toBe('Não foi possível criar o espaço partilhado. Tenta novamente.')
+      expect(view.get('.create-space-modal [role="alert"]').text()).toBe(
+        'Não foi possível criar o espaço partilhado. Tenta novamente.',
+      )
     })
   })
 
@@ -189,7 +197,11 @@ describe('SpacesView', () => {
     await linkInput.setValue('https://example.com/neve.jpg')
     await body.get('.space-form').trigger('submit')
     await flushPromises()
-    expect(spaces.updateSpace).toHaveBeenCalledWith({ spaceId: 's-own', name: 'Inverno', imageUrl: 'https://example.com/neve.jpg' })
+    expect(spaces.updateSpace).toHaveBeenCalledWith({
+      spaceId: 's-own',
+      name: 'Inverno',
+      imageUrl: 'https://example.com/neve.jpg',
+    })
     expect(body.get('.space-form [role="alert"]').text()).toBe('Não foi possível atualizar o espaço. Tenta novamente.')
     expect(body.findAll('.space-form input').map((input) => (input.element as HTMLInputElement).value)).toEqual([
       'Inverno',

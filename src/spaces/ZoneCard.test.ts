@@ -44,7 +44,11 @@ afterEach(() => {
 
 describe('ZoneCard', () => {
   it.each([
-    ['five names: three tags and +2', categories('Comer', 'Ver', 'Dormir', 'Beber', 'Ouvir'), ['Comer', 'Ver', 'Dormir', '+2']],
+    [
+      'five names: three tags and +2',
+      categories('Comer', 'Ver', 'Dormir', 'Beber', 'Ouvir'),
+      ['Comer', 'Ver', 'Dormir', '+2'],
+    ],
     ['three names: no extra tag', categories('Comer', 'Ver', 'Dormir'), ['Comer', 'Ver', 'Dormir']],
     ['empty names are skipped', categories('', 'Ver', '', 'Dormir'), ['Ver', 'Dormir']],
   ])('category tags, %s', (_case, summary, expected) => {
@@ -61,8 +65,16 @@ describe('ZoneCard', () => {
   })
 
   it.each([
-    ['its own picture first', { image_url: 'https://example.com/own.jpg', thumbnail_url: 'https://example.com/item.jpg' }, 'https://example.com/own.jpg'],
-    ['else an item’s picture', { image_url: null, thumbnail_url: 'https://example.com/item.jpg' }, 'https://example.com/item.jpg'],
+    [
+      'its own picture first',
+      { image_url: 'https://example.com/own.jpg', thumbnail_url: 'https://example.com/item.jpg' },
+      'https://example.com/own.jpg',
+    ],
+    [
+      'else an item’s picture',
+      { image_url: null, thumbnail_url: 'https://example.com/item.jpg' },
+      'https://example.com/item.jpg',
+    ],
     ['else an empty picture area', { image_url: '', thumbnail_url: '' }, undefined],
   ])('picture: %s', (_case, changes, src) => {
     const card = mountCard(changes)
@@ -84,15 +96,18 @@ describe('ZoneCard', () => {
   it.each([
     [0, 'edit'],
     [1, 'delete'],
-  ] as const)('menu entry %i sends %s with the zone, closes the menu and does not open the zone', async (index, event) => {
-    const card = mountCard()
-    await menuButton(card).trigger('click')
-    expect(menuEntries(card).map((entry) => entry.text())).toEqual(['Editar', 'Apagar'])
-    await menuEntries(card)[index].trigger('click')
-    expect(card.emitted(event)).toEqual([[{ ...zone }]])
-    expect(card.emitted('open')).toBeUndefined()
-    expect(menuEntries(card)).toHaveLength(0)
-  })
+  ] as const)(
+    'menu entry %i sends %s with the zone, closes the menu and does not open the zone',
+    async (index, event) => {
+      const card = mountCard()
+      await menuButton(card).trigger('click')
+      expect(menuEntries(card).map((entry) => entry.text())).toEqual(['Editar', 'Apagar'])
+      await menuEntries(card)[index].trigger('click')
+      expect(card.emitted(event)).toEqual([[{ ...zone }]])
+      expect(card.emitted('open')).toBeUndefined()
+      expect(menuEntries(card)).toHaveLength(0)
+    },
+  )
 
   it('closes its menu on a press outside and on Escape, not on a press inside it', async () => {
     const press = (target: Element) => target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))

@@ -46,10 +46,30 @@ afterEach(() => {
 
 describe('ZoneForm', () => {
   it.each([
-    ['create: the starting name and the default country', { initialValue: '', defaultCountry: 'França' }, ['', ''], 'França'],
-    ['create without a default country: Portugal', { initialValue: 'Baixa', defaultCountry: '' }, ['Baixa', ''], 'Portugal'],
-    ['edit: the zone’s values, whatever the default', { initialValue: zone, defaultCountry: 'França' }, ['Sevilha', 'https://example.com/sevilha.jpg'], 'Espanha'],
-    ['edit of a zone without a country: Portugal', { initialValue: { ...zone, country: '' } }, ['Sevilha', 'https://example.com/sevilha.jpg'], 'Portugal'],
+    [
+      'create: the starting name and the default country',
+      { initialValue: '', defaultCountry: 'França' },
+      ['', ''],
+      'França',
+    ],
+    [
+      'create without a default country: Portugal',
+      { initialValue: 'Baixa', defaultCountry: '' },
+      ['Baixa', ''],
+      'Portugal',
+    ],
+    [
+      'edit: the zone’s values, whatever the default',
+      { initialValue: zone, defaultCountry: 'França' },
+      ['Sevilha', 'https://example.com/sevilha.jpg'],
+      'Espanha',
+    ],
+    [
+      'edit of a zone without a country: Portugal',
+      { initialValue: { ...zone, country: '' } },
+      ['Sevilha', 'https://example.com/sevilha.jpg'],
+      'Portugal',
+    ],
   ])('%s', (_case, props, fields, country) => {
     const form = mountForm({ countriesList: ['Espanha', 'França'], ...props })
     expect(values(form)).toEqual(fields)
@@ -74,13 +94,17 @@ describe('ZoneForm', () => {
     await countryButton(form).trigger('click')
     await form.findAll('[role="option"]')[1].trigger('click')
     await form.get('form').trigger('submit')
-    expect(form.emitted('submit')).toEqual([[{ name: '  Triana ', country: 'Espanha', imageUrl: ' https://example.com/t.jpg ' }]])
+    expect(form.emitted('submit')).toEqual([
+      [{ name: '  Triana ', country: 'Espanha', imageUrl: ' https://example.com/t.jpg ' }],
+    ])
   })
 
   it('sends a country of blanks as Portugal', async () => {
     const form = mountForm({ initialValue: { ...zone, country: '   ' } })
     await form.get('form').trigger('submit')
-    expect(form.emitted('submit')).toEqual([[{ name: 'Sevilha', country: 'Portugal', imageUrl: 'https://example.com/sevilha.jpg' }]])
+    expect(form.emitted('submit')).toEqual([
+      [{ name: 'Sevilha', country: 'Portugal', imageUrl: 'https://example.com/sevilha.jpg' }],
+    ])
   })
 
   it('cannot be sent while the name holds only blanks, nor while saving', async () => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { addCountry, allCountries, countryList, countryOf, countryOptions, tripCountries, zoneCountries } from './countryLists'
+import {
+  addCountry,
+  allCountries,
+  countryList,
+  countryOf,
+  countryOptions,
+  tripCountries,
+  zoneCountries,
+} from './countryLists'
 
 const placed = (...countries: (string | null)[]) => countries.map((country) => ({ country }))
 
@@ -20,10 +28,25 @@ describe('country lists', () => {
   it.each([
     ['nothing at all still offers Portugal', [], [], ['Portugal']],
     ['zones only in Spain: Portugal first all the same', placed('Espanha', 'Espanha'), [], ['Portugal', 'Espanha']],
-    ['leading blank, plain and empty count as France, France, Portugal', placed(' France', 'France', ''), [], ['Portugal', 'France']],
+    [
+      'leading blank, plain and empty count as France, France, Portugal',
+      placed(' France', 'France', ''),
+      [],
+      ['Portugal', 'France'],
+    ],
     ['Portugal among the zones stays first, once', placed('Italia', 'Portugal', null), [], ['Portugal', 'Italia']],
-    ['comparison is exact: case and accents count', placed('França', 'franca', 'França'), [], ['Portugal', 'França', 'franca']],
-    ['order of first appearance, added countries after', placed('Japão', 'Brasil'), ['Chile', 'Brasil'], ['Portugal', 'Japão', 'Brasil', 'Chile']],
+    [
+      'comparison is exact: case and accents count',
+      placed('França', 'franca', 'França'),
+      [],
+      ['Portugal', 'França', 'franca'],
+    ],
+    [
+      'order of first appearance, added countries after',
+      placed('Japão', 'Brasil'),
+      ['Chile', 'Brasil'],
+      ['Portugal', 'Japão', 'Brasil', 'Chile'],
+    ],
   ])('zone countries: %s', (_case, zones, added, expected) => {
     expect(zoneCountries(zones, added)).toEqual(expected)
   })
@@ -52,7 +75,12 @@ describe('addCountry', () => {
     ['a country the zones offer is only selected', ' Espanha ', [], { added: [], selected: 'Espanha' }],
     ['Portugal is always offered', 'Portugal', [], { added: [], selected: 'Portugal' }],
     ['a new country is trimmed, added and selected', '  Itália ', [], { added: ['Itália'], selected: 'Itália' }],
-    ['added countries stay in the locale’s order', 'Áustria', ['Brasil', 'Zâmbia'], { added: ['Áustria', 'Brasil', 'Zâmbia'], selected: 'Áustria' }],
+    [
+      'added countries stay in the locale’s order',
+      'Áustria',
+      ['Brasil', 'Zâmbia'],
+      { added: ['Áustria', 'Brasil', 'Zâmbia'], selected: 'Áustria' },
+    ],
     ['a different case is a different country', 'espanha', [], { added: ['espanha'], selected: 'espanha' }],
   ])('%s', (_case, text, added, expected) => {
     expect(addCountry(text, offered, added, 'pt')).toEqual(expected)

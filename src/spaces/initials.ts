@@ -7,9 +7,10 @@ export function initials(name?: string | null, email?: string | null): string {
   const text = firstFilled(name, email) ?? '?'
   const words = text.split(/\s+/)
   // Array.from keeps characters outside the basic plane (emoji, some scripts) whole.
-  const letters = words.length >= 2
-    ? [...Array.from(words[0]).slice(0, 1), ...Array.from(words[1]).slice(0, 1)]
-    : Array.from(text).slice(0, 2)
+  const letters =
+    words.length >= 2
+      ? [...Array.from(words[0]).slice(0, 1), ...Array.from(words[1]).slice(0, 1)]
+      : Array.from(text).slice(0, 2)
   return letters.join('').toUpperCase()
 }
 

@@ -4,11 +4,36 @@ import { avatarRow, spacePermissions } from './spaceCardRules'
 describe('spacePermissions', () => {
   const me = 'user-1'
   it.each([
-    ['my private space: edit only', { owner_id: me, is_private: true }, me, { canEdit: true, canDelete: false, canLeave: false }],
-    ['my shared space: edit and delete', { owner_id: me, is_private: false }, me, { canEdit: true, canDelete: true, canLeave: false }],
-    ["someone else's shared space: leave only", { owner_id: 'user-2', is_private: false }, me, { canEdit: false, canDelete: false, canLeave: true }],
-    ["someone else's private space: nothing", { owner_id: 'user-2', is_private: true }, me, { canEdit: false, canDelete: false, canLeave: false }],
-    ['no signed-in user: nothing', { owner_id: me, is_private: false }, null, { canEdit: false, canDelete: false, canLeave: false }],
+    [
+      'my private space: edit only',
+      { owner_id: me, is_private: true },
+      me,
+      { canEdit: true, canDelete: false, canLeave: false },
+    ],
+    [
+      'my shared space: edit and delete',
+      { owner_id: me, is_private: false },
+      me,
+      { canEdit: true, canDelete: true, canLeave: false },
+    ],
+    [
+      "someone else's shared space: leave only",
+      { owner_id: 'user-2', is_private: false },
+      me,
+      { canEdit: false, canDelete: false, canLeave: true },
+    ],
+    [
+      "someone else's private space: nothing",
+      { owner_id: 'user-2', is_private: true },
+      me,
+      { canEdit: false, canDelete: false, canLeave: false },
+    ],
+    [
+      'no signed-in user: nothing',
+      { owner_id: me, is_private: false },
+      null,
+      { canEdit: false, canDelete: false, canLeave: false },
+    ],
   ])('%s', (_case, space, userId, expected) => {
     expect(spacePermissions(space, userId)).toEqual(expected)
   })
@@ -28,7 +53,13 @@ describe('avatarRow', () => {
   })
 
   it('names everyone in the tooltip, by name or else address, skipping people with neither', () => {
-    const row = avatarRow([person('Ana Silva'), person('', 'rui@example.com'), person(''), person('Joana'), person('Zé')])
+    const row = avatarRow([
+      person('Ana Silva'),
+      person('', 'rui@example.com'),
+      person(''),
+      person('Joana'),
+      person('Zé'),
+    ])
     expect(row.tooltip).toBe('Ana Silva, rui@example.com, Joana, Zé')
     expect(row.shown.map((entry) => [entry.initials, entry.label])).toEqual([
       ['AS', 'Ana Silva'],

@@ -27,14 +27,20 @@ describe('spaceAccess', () => {
     ['no signed-in user manages nothing', shared, null, { isShared: true, isOwner: false, canManage: false }],
     ['an admin invites', shared, 'admin-1', { isShared: true, isOwner: false, canManage: true }],
     ['the owner does everything', shared, owner, { isShared: true, isOwner: true, canManage: true }],
-    ['the private space is not shared', { owner_id: owner, is_private: true }, owner, { isShared: false, isOwner: true, canManage: true }],
+    [
+      'the private space is not shared',
+      { owner_id: owner, is_private: true },
+      owner,
+      { isShared: false, isOwner: true, canManage: true },
+    ],
     ['no space: nothing at all', null, owner, { isShared: false, isOwner: false, canManage: false }],
   ])('%s', (_case, space, userId, expected) => {
     expect(spaceAccess(space, members, userId)).toEqual(expected)
   })
 
   it('lets the owner change every role but the owner’s, and nobody else change any', () => {
-    const byRole = (userId: string) => members.map((member) => canChangeRole(spaceAccess(shared, members, userId), member))
+    const byRole = (userId: string) =>
+      members.map((member) => canChangeRole(spaceAccess(shared, members, userId), member))
     expect(byRole(owner)).toEqual([false, true, true])
     expect(byRole('admin-1')).toEqual([false, false, false])
     expect(byRole('member-1')).toEqual([false, false, false])
@@ -89,7 +95,12 @@ describe('visible zones and trips', () => {
 
   it.each([
     ['every zone of the country without a search', 'Portugal', '', ['Lisboa', 'Baixa de Lisboa', 'Porto']],
-    ['LIS in capitals with blanks around it finds Lisboa in the country only', 'Portugal', '  LIS ', ['Lisboa', 'Baixa de Lisboa']],
+    [
+      'LIS in capitals with blanks around it finds Lisboa in the country only',
+      'Portugal',
+      '  LIS ',
+      ['Lisboa', 'Baixa de Lisboa'],
+    ],
     ['another country', 'Brasil', 'lis', ['Lisboa Velha']],
     ['nothing matches', 'Espanha', '', []],
   ])('%s', (_case, country, search, names) => {
@@ -97,7 +108,11 @@ describe('visible zones and trips', () => {
   })
 
   it('shows the trips of the selected country, an empty country counting as Portugal', () => {
-    const trips = [{ id: 'a', country: 'Espanha' }, { id: 'b', country: '' }, { id: 'c', country: null }]
+    const trips = [
+      { id: 'a', country: 'Espanha' },
+      { id: 'b', country: '' },
+      { id: 'c', country: null },
+    ]
     expect(visibleTrips(trips, 'Portugal').map((trip) => trip.id)).toEqual(['b', 'c'])
     expect(visibleTrips(trips, 'Espanha').map((trip) => trip.id)).toEqual(['a'])
   })

@@ -66,9 +66,7 @@ export function visibleZones<T extends { name: string; country?: string | null }
   search: string,
 ): T[] {
   const needle = trimText(search).toLowerCase()
-  return zones.filter(
-    (zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)),
-  )
+  return zones.filter((zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)))
 }
 
 export function visibleTrips<T extends { country?: string | null }>(trips: readonly T[], country: string): T[] {

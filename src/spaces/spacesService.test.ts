@@ -3,7 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import { withoutSpaceImage } from '../../tests/support/olderSchemas'
 import { setBackendClient } from '@/backend/backendClient'
-import { holdAnswersTogether, rejectingClient, signedInClientWithFetch, spyOnFunctionCalls } from '../../tests/support/clients'
+import {
+  holdAnswersTogether,
+  rejectingClient,
+  signedInClientWithFetch,
+  spyOnFunctionCalls,
+} from '../../tests/support/clients'
 import * as spaces from './spacesService'
 
 const { spacesMessages: messages } = spaces
@@ -263,8 +268,17 @@ describe('spacesService', () => {
       const { userId } = await signedIn()
       const { space } = await spaces.createSharedSpace('Gerês', 'a@example.test', userId)
 
-      const pictured = await spaces.updateSpace({ spaceId: space.id, name: '  Gerês 2026 ', imageUrl: ' https://img.test/a.jpg ' })
-      expect(pictured).toMatchObject({ id: space.id, name: 'Gerês 2026', image_url: 'https://img.test/a.jpg', type: 'shared' })
+      const pictured = await spaces.updateSpace({
+        spaceId: space.id,
+        name: '  Gerês 2026 ',
+        imageUrl: ' https://img.test/a.jpg ',
+      })
+      expect(pictured).toMatchObject({
+        id: space.id,
+        name: 'Gerês 2026',
+        image_url: 'https://img.test/a.jpg',
+        type: 'shared',
+      })
 
       const plain = await spaces.updateSpace({ spaceId: space.id, name: 'Gerês', imageUrl: '   ' })
       expect(plain.image_url).toBeNull()

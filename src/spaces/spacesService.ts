@@ -76,12 +76,7 @@ export async function getSpaceById(spaceId: string): Promise<Space | null> {
 export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | null> {
   const client = getBackendClient()
   const { data, error } = await readSpaces<SpaceRow>((columns) =>
-    client
-      .from('spaces')
-      .select(columns)
-      .eq('owner_id', ownerId)
-      .eq('is_private', true)
-      .maybeSingle<SpaceRow>(),
+    client.from('spaces').select(columns).eq('owner_id', ownerId).eq('is_private', true).maybeSingle<SpaceRow>(),
   )
   if (error) throw error
   return toSpace(data)
@@ -142,11 +137,7 @@ export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput)
 /** Deletes a shared space; a private space never matches and stays. */
 export async function deleteSpace(spaceId: string): Promise<void> {
   if (!spaceId) throw new Error(MESSAGES.delete)
-  const { error } = await getBackendClient()
-    .from('spaces')
-    .delete()
-    .eq('id', spaceId)
-    .eq('is_private', false)
+  const { error } = await getBackendClient().from('spaces').delete().eq('id', spaceId).eq('is_private', false)
   if (error) {
     console.error('Unable to delete space', error)
     throw new Error(MESSAGES.delete)
@@ -318,11 +309,7 @@ export async function inviteSpaceMember(spaceId: string, invitedEmail: string): 
   )
 }
 
-export async function updateSpaceMemberRole(
-  spaceId: string,
-  userId: string,
-  role: string,
-): Promise<unknown> {
+export async function updateSpaceMemberRole(spaceId: string, userId: string, role: string): Promise<unknown> {
   if (!spaceId || !userId || (role !== 'admin' && role !== 'member')) {
     throw new Error(MESSAGES.role)
   }

@@ -126,9 +126,7 @@ describe('SpacesStore', () => {
     await store.loadSpaceContent(space.id)
 
     expect(store.membersList.map((member) => member.id)).toEqual([userId])
-    expect(store.pendingInvitationsList.map((invitation) => invitation.invited_email)).toEqual([
-      'waiting@example.test',
-    ])
+    expect(store.pendingInvitationsList.map((invitation) => invitation.invited_email)).toEqual(['waiting@example.test'])
     expect(store.categoriesList.map((c) => c.name)).toEqual(['Vinho'])
     expect(store.zonesList[0]).toMatchObject({
       id: zone.id,
@@ -172,7 +170,9 @@ describe('SpacesStore', () => {
     const { userId } = await signedIn()
     const open = await sharedSpace(userId, 'Braga')
     const stranger = await backend.signUp()
-    const strangers = (await backend.admin().from('spaces').insert({ name: 'X', owner_id: stranger.userId }).select('id').single()).data!
+    const strangers = (
+      await backend.admin().from('spaces').insert({ name: 'X', owner_id: stranger.userId }).select('id').single()
+    ).data!
     const store = useSpacesStore()
     await store.loadSpaceContent(open.id)
 

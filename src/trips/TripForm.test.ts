@@ -43,12 +43,26 @@ describe('TripForm', () => {
   })
 
   it('sends every field as entered, with the chosen country', async () => {
-    const form = mountForm({ initialValues: trip, titleLabel: 'Editar viagem', submitLabel: 'Guardar', defaultCountry: 'França' })
+    const form = mountForm({
+      initialValues: trip,
+      titleLabel: 'Editar viagem',
+      submitLabel: 'Guardar',
+      defaultCountry: 'França',
+    })
     expect(countryButton(form).text()).toBe('Espanha')
     await titleField(form).setValue('  Sevilha e Cádis ')
     await form.get('form').trigger('submit')
     expect(form.emitted('submit')).toEqual([
-      [{ title: '  Sevilha e Cádis ', country: 'Espanha', description: 'Tapas', imageUrl: 'https://example.com/s.jpg', startDate: '2026-04-01', endDate: '2026-04-05' }],
+      [
+        {
+          title: '  Sevilha e Cádis ',
+          country: 'Espanha',
+          description: 'Tapas',
+          imageUrl: 'https://example.com/s.jpg',
+          startDate: '2026-04-01',
+          endDate: '2026-04-05',
+        },
+      ],
     ])
   })
 
@@ -74,7 +88,10 @@ describe('TripForm', () => {
     expect((titleField(form).element as HTMLInputElement).value).toBe('Outra')
     await form.setProps({ resetKey: 1 })
     expect((titleField(form).element as HTMLInputElement).value).toBe('Sevilha')
-    await form.findAll('button').find((button) => button.text() === 'Cancelar')!.trigger('click')
+    await form
+      .findAll('button')
+      .find((button) => button.text() === 'Cancelar')!
+      .trigger('click')
     expect(form.emitted('cancel')).toHaveLength(1)
   })
 })

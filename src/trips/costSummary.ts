@@ -55,8 +55,7 @@ const UNTIMED = Number.MAX_SAFE_INTEGER
 const SETTLED_WITHIN = 0.005
 
 export const isPaid = (cost: { is_paid?: unknown }): boolean => cost.is_paid === true || cost.is_paid === 'true'
-export const isShared = (cost: { is_shared?: unknown }): boolean =>
-  cost.is_shared === true || cost.is_shared === 'true'
+export const isShared = (cost: { is_shared?: unknown }): boolean => cost.is_shared === true || cost.is_shared === 'true'
 const payerOf = (cost: { paid_by?: string | null }): string | null =>
   typeof cost.paid_by === 'string' && cost.paid_by !== '' ? cost.paid_by : null
 
@@ -166,10 +165,7 @@ export function orderedStops<T extends CostStop>(stops: readonly T[]): T[] {
   }))
   keyed.sort(
     (a, b) =>
-      compareText(a.date, b.date) ||
-      a.minutes - b.minutes ||
-      a.order - b.order ||
-      compareText(a.created, b.created),
+      compareText(a.date, b.date) || a.minutes - b.minutes || a.order - b.order || compareText(a.created, b.created),
   )
   return keyed.map((entry) => entry.stop)
 }
@@ -226,8 +222,7 @@ export function costLedger(
 ): CostLedger {
   const paid = new Map(people.map((person) => [person.id, 0]))
   const owed = new Map(people.map((person) => [person.id, 0]))
-  const add = (table: Map<string, number>, id: string, amount: number) =>
-    table.set(id, (table.get(id) ?? 0) + amount)
+  const add = (table: Map<string, number>, id: string, amount: number) => table.set(id, (table.get(id) ?? 0) + amount)
   const addToEveryone = (table: Map<string, number>, amount: number) => {
     const share = amount / people.length
     for (const person of people) add(table, person.id, share)

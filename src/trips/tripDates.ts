@@ -23,7 +23,11 @@ export function tripDateText(value: string | null | undefined, locale: string): 
 }
 
 /** The hero's line: "start - end", or the one date there is, or nothing. */
-export function tripDatesText(start: string | null | undefined, end: string | null | undefined, locale: string): string {
+export function tripDatesText(
+  start: string | null | undefined,
+  end: string | null | undefined,
+  locale: string,
+): string {
   const from = tripDateText(start, locale)
   const to = tripDateText(end, locale)
   if (from && to && from !== to) return `${from} - ${to}`

@@ -107,7 +107,11 @@ describe('the stop form', () => {
     expect((field(view, 'HH:mm').element as HTMLInputElement).value).toBe('14:05')
     expect((field(view, 'Custo estimado').element as HTMLInputElement).value).toBe('0')
     await view.get('form').trigger('submit')
-    expect(view.emitted('submit')?.[0][0]).toMatchObject({ plannedTime: '14:05', plannedDate: '2025-05-03', estimatedCost: '0' })
+    expect(view.emitted('submit')?.[0][0]).toMatchObject({
+      plannedTime: '14:05',
+      plannedDate: '2025-05-03',
+      estimatedCost: '0',
+    })
   })
 
   it('masks the time as it is typed', async () => {
@@ -155,7 +159,14 @@ describe('the expense form', () => {
   })
 
   it('opens an expense of amount 0 ready to save; clearing the amount disables saving', async () => {
-    const expense = { id: 'e1', title: 'Bilhete', amount: 0, is_paid: true, paid_by: 'bruno', is_shared: false } as TripExpense
+    const expense = {
+      id: 'e1',
+      title: 'Bilhete',
+      amount: 0,
+      is_paid: true,
+      paid_by: 'bruno',
+      is_shared: false,
+    } as TripExpense
     const view = mountForm(TripExpenseForm, { membersList: members, initialValues: expense })
     expect(submitButton(view).attributes('disabled')).toBeUndefined()
     await field(view, 'Valor').setValue('')

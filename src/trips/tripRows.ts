@@ -89,10 +89,7 @@ export function buildStopRow(input: TripStopInput): Record<string, unknown> {
   }
 }
 
-export function buildExpenseRow(
-  input: TripExpenseInput,
-  { includePaidState = true } = {},
-): Record<string, unknown> {
+export function buildExpenseRow(input: TripExpenseInput, { includePaidState = true } = {}): Record<string, unknown> {
   // The amount is checked first: a bad amount is the message to show even when the title is missing too.
   const amount = parseAmount(input.amount)
   const title = requiredTitle(input.title, 'Expense title is required')

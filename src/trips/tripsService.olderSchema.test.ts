@@ -31,7 +31,12 @@ describe('trips without a country', () => {
     expect(created.country).toBe('Portugal')
     expect(env.ana.requests).toEqual(['POST trips', 'POST trips'])
 
-    const updated = await trips.updateTrip({ tripId: created.id, spaceId: env.spaceId, title: 'Madrid!', country: 'Spain' })
+    const updated = await trips.updateTrip({
+      tripId: created.id,
+      spaceId: env.spaceId,
+      title: 'Madrid!',
+      country: 'Spain',
+    })
     expect(updated).toMatchObject({ title: 'Madrid!', country: 'Portugal' })
 
     for (let call = 0; call < 2; call++) {

@@ -223,7 +223,12 @@ describe('stops', () => {
   it('creates a stop from its form, with the backend’s payment defaults', async () => {
     const { data: item } = await env.ana.client
       .from('items')
-      .insert({ space_id: env.spaceId, title: 'Tram 28', image_url: 'https://img.example/t.png', source_url: 'https://x.example' })
+      .insert({
+        space_id: env.spaceId,
+        title: 'Tram 28',
+        image_url: 'https://img.example/t.png',
+        source_url: 'https://x.example',
+      })
       .select('id')
       .single()
     const stop = await trips.createTripStop(
@@ -254,7 +259,12 @@ describe('stops', () => {
       paid_by: null,
       is_shared: true,
       created_by: env.ana.id,
-      items: { id: item!.id, title: 'Tram 28', image_url: 'https://img.example/t.png', source_url: 'https://x.example' },
+      items: {
+        id: item!.id,
+        title: 'Tram 28',
+        image_url: 'https://img.example/t.png',
+        source_url: 'https://x.example',
+      },
     })
     expect(stop.estimated_cost).toBe(3.5)
   })
@@ -317,7 +327,13 @@ describe('stops', () => {
     const stop = await trips.createTripStop(stopInput({ estimatedCost: 30 }))
     const payer = paidBy === 'bruno' ? env.bruno.id : paidBy
     env.ana.requests.length = 0
-    const paid = await trips.updateTripStopPaidStatus({ stopId: stop.id, tripId: trip.id, isPaid, paidBy: payer, isShared })
+    const paid = await trips.updateTripStopPaidStatus({
+      stopId: stop.id,
+      tripId: trip.id,
+      isPaid,
+      paidBy: payer,
+      isShared,
+    })
     expect([paid.paid_by === env.bruno.id ? 'bruno' : paid.paid_by, paid.is_shared]).toEqual(expected)
     expect(paid.is_paid).toBe(isPaid)
     expect(env.ana.requests).toEqual(['PATCH trip_stops'])
@@ -346,9 +362,22 @@ describe('expenses', () => {
       expenseInput({ tripId: own.id, title: ' Free museum ', amount: 0, category: ' Culture ', notes: ' ' }),
     )
     const unpaid = await trips.createTripExpense(
-      expenseInput({ tripId: own.id, title: 'Taxi', amount: '15', isPaid: false, paidBy: env.bruno.id, isShared: false }),
+      expenseInput({
+        tripId: own.id,
+        title: 'Taxi',
+        amount: '15',
+        isPaid: false,
+        paidBy: env.bruno.id,
+        isShared: false,
+      }),
     )
-    expect(free).toMatchObject({ title: 'Free museum', category: 'Culture', notes: null, is_paid: true, is_shared: true })
+    expect(free).toMatchObject({
+      title: 'Free museum',
+      category: 'Culture',
+      notes: null,
+      is_paid: true,
+      is_shared: true,
+    })
     expect(free.amount).toBe(0)
     expect(unpaid).toMatchObject({ is_paid: false, paid_by: env.bruno.id, is_shared: false, created_by: env.ana.id })
     expect(Object.keys(unpaid)).toEqual(trips.TRIP_EXPENSE_COLUMNS.split(', '))

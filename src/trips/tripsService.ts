@@ -37,7 +37,10 @@ export const MISSING_PAID_STATE_MESSAGE =
 export const expensePaidColumn = new OptionalColumn({ mentions: ['is_paid'], remember: true })
 
 /** The `country` column of `trips`: every request tries it first, nothing is remembered. */
-export const tripCountryColumn = new OptionalColumn({ mentions: ['trips.country', "'country' column"], remember: false })
+export const tripCountryColumn = new OptionalColumn({
+  mentions: ['trips.country', "'country' column"],
+  remember: false,
+})
 
 const expenseColumns = (withPaidState: boolean): string =>
   withPaidState ? TRIP_EXPENSE_COLUMNS : TRIP_EXPENSE_COLUMNS_LEGACY
@@ -229,8 +232,7 @@ async function saveExpense(
   send: (row: Row, columns: string) => PromiseLike<Result>,
 ): Promise<TripExpense> {
   const result = await expensePaidColumn.send(
-    (withPaidState) =>
-      send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
+    (withPaidState) => send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
     () => {
       if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
     },

@@ -30,7 +30,13 @@ async function tripWithContent(title = 'Azores'): Promise<Trip> {
   const trip = await service.createTrip({ spaceId: env.spaceId, title, createdBy: env.ana.id })
   const base = { tripId: trip.id, spaceId: env.spaceId, createdBy: env.ana.id }
   await service.createTripStop({ ...base, title: 'Late', plannedDate: '2025-05-02', plannedTime: '18:00' })
-  await service.createTripStop({ ...base, title: 'Early', plannedDate: '2025-05-02', plannedTime: '08:00', estimatedCost: 12 })
+  await service.createTripStop({
+    ...base,
+    title: 'Early',
+    plannedDate: '2025-05-02',
+    plannedTime: '08:00',
+    estimatedCost: 12,
+  })
   await service.createTripExpense({ ...base, title: 'Boat', amount: 40, isShared: true, isPaid: true })
   await service.setTripParticipants({ tripId: trip.id, spaceId: env.spaceId, userIds: [env.bruno.id, env.ana.id] })
   return trip
@@ -193,7 +199,12 @@ describe('stops, expenses and participants', () => {
     const trip = await tripWithContent()
     await store.loadTripContent(trip.id)
     const [early] = store.stopsList
-    const paid = await store.updateTripStopPaidStatus({ stopId: early.id, tripId: trip.id, isPaid: true, paidBy: env.bruno.id })
+    const paid = await store.updateTripStopPaidStatus({
+      stopId: early.id,
+      tripId: trip.id,
+      isPaid: true,
+      paidBy: env.bruno.id,
+    })
     await store.deleteTripStop({ stopId: early.id, tripId: trip.id })
     expect(store.stopsList.map((s) => s.title)).toEqual(['Late'])
 
@@ -219,12 +230,25 @@ describe('stops, expenses and participants', () => {
   it('reads the expense list again after each change', async () => {
     const trip = await tripWithContent()
     const base = { tripId: trip.id, spaceId: env.spaceId, isShared: true }
-    const taxi = await store.createTripExpense({ ...base, title: 'Taxi', amount: 9, isPaid: false, createdBy: env.ana.id })
+    const taxi = await store.createTripExpense({
+      ...base,
+      title: 'Taxi',
+      amount: 9,
+      isPaid: false,
+      createdBy: env.ana.id,
+    })
     expect(store.expensesList.map((e) => [e.title, e.is_paid])).toEqual([
       ['Taxi', false],
       ['Boat', true],
     ])
-    await store.updateTripExpense({ ...base, expenseId: taxi.id, title: 'Taxi', amount: 9, isPaid: true, paidBy: env.ana.id })
+    await store.updateTripExpense({
+      ...base,
+      expenseId: taxi.id,
+      title: 'Taxi',
+      amount: 9,
+      isPaid: true,
+      paidBy: env.ana.id,
+    })
     expect(store.expensesList[0]).toMatchObject({ id: taxi.id, is_paid: true, paid_by: env.ana.id })
     await store.deleteTripExpense({ expenseId: taxi.id, tripId: trip.id })
     expect(store.expensesList.map((e) => e.title)).toEqual(['Boat'])

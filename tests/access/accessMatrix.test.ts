@@ -51,7 +51,11 @@ async function freshSpace(kind: SpaceKind): Promise<string> {
   if (kind === 'private') {
     await must(service.from('spaces').delete().eq('owner_id', ids.owner).eq('is_private', true))
   }
-  const spaceId = await insertOne('spaces', { name: `${kind} space`, owner_id: ids.owner, is_private: kind === 'private' })
+  const spaceId = await insertOne('spaces', {
+    name: `${kind} space`,
+    owner_id: ids.owner,
+    is_private: kind === 'private',
+  })
   if (kind === 'shared') {
     await must(
       service.from('space_members').insert([
@@ -103,14 +107,28 @@ const targets: Record<string, Target> = {
       is_private: kind === 'private',
     }),
   },
-  categories: contentTarget('categories', (fx, by) => ({ space_id: fx.spaceId, name: 'Ver', created_by: by }), renamed('name')),
+  categories: contentTarget(
+    'categories',
+    (fx, by) => ({ space_id: fx.spaceId, name: 'Ver', created_by: by }),
+    renamed('name'),
+  ),
   zones: contentTarget('zones', (fx, by) => ({ space_id: fx.spaceId, name: 'Porto', created_by: by }), renamed('name')),
   items: contentTarget(
     'items',
-    (fx, by) => ({ space_id: fx.spaceId, zone_id: fx.zoneId, category_id: fx.categoryId, title: 'Tasca', created_by: by }),
+    (fx, by) => ({
+      space_id: fx.spaceId,
+      zone_id: fx.zoneId,
+      category_id: fx.categoryId,
+      title: 'Tasca',
+      created_by: by,
+    }),
     renamed('title'),
   ),
-  trips: contentTarget('trips', (fx, by) => ({ space_id: fx.spaceId, title: 'Inverno', created_by: by }), renamed('title')),
+  trips: contentTarget(
+    'trips',
+    (fx, by) => ({ space_id: fx.spaceId, title: 'Inverno', created_by: by }),
+    renamed('title'),
+  ),
   trip_stops: contentTarget(
     'trip_stops',
     (fx, by) => ({ trip_id: fx.tripId, space_id: fx.spaceId, title: 'Museu', created_by: by }),
@@ -126,13 +144,17 @@ const targets: Record<string, Target> = {
     // the owner belongs to both kinds of space
     (fx) => ({ trip_id: fx.tripId, space_id: fx.spaceId, user_id: ids.owner }),
     // moved to another trip of the same space
-    async (fx) => ({ trip_id: await insertOne('trips', { space_id: fx.spaceId, title: 'Outono', created_by: ids.owner }) }),
+    async (fx) => ({
+      trip_id: await insertOne('trips', { space_id: fx.spaceId, title: 'Outono', created_by: ids.owner }),
+    }),
   ),
 }
 
 async function membershipOf(person: 'member' | 'owner'): Promise<string> {
   const spaceId = await freshSpace('shared')
-  const row = await must(service.from('space_members').select('id').eq('space_id', spaceId).eq('user_id', ids[person]).single())
+  const row = await must(
+    service.from('space_members').select('id').eq('space_id', spaceId).eq('user_id', ids[person]).single(),
+  )
   return (row as { id: string }).id
 }
 
@@ -142,7 +164,12 @@ const personalTargets: Record<string, Target> = {
     table: 'space_members',
     seed: async () => ({ id: await membershipOf('member'), change: { role: 'admin' } }),
     // somebody adding the outsider to the space directly
-    newRow: async () => ({ id: randomUUID(), space_id: await freshSpace('shared'), user_id: ids.outsider, role: 'member' }),
+    newRow: async () => ({
+      id: randomUUID(),
+      space_id: await freshSpace('shared'),
+      user_id: ids.outsider,
+      role: 'member',
+    }),
   },
   "the owner's membership": {
     table: 'space_members',
@@ -257,8 +284,11 @@ afterAll(async () => {
 })
 
 describe('row access', () => {
-  it.each(cases)('$actor $operation on $target of the $kind space → allowed: $allowed', async ({ target, kind, operation, actor, allowed }) => {
-    const rows = targets[target] ?? personalTargets[target]
-    expect(await tookEffect(rows, kind, operation, actor)).toBe(allowed)
-  })
+  it.each(cases)(
+    '$actor $operation on $target of the $kind space → allowed: $allowed',
+    async ({ target, kind, operation, actor, allowed }) => {
+      const rows = targets[target] ?? personalTargets[target]
+      expect(await tookEffect(rows, kind, operation, actor)).toBe(allowed)
+    },
+  )
 })

@@ -34,7 +34,14 @@ describe('the access model', () => {
   })
 
   it('writes one policy per operation, for authenticated, with auth.uid() evaluated once', async () => {
-    const policies = await rows<{ table: string; name: string; cmd: string; roles: string; qual: string | null; check: string | null }>(
+    const policies = await rows<{
+      table: string
+      name: string
+      cmd: string
+      roles: string
+      qual: string | null
+      check: string | null
+    }>(
       `select tablename as table, policyname as name, cmd, roles::text as roles, qual, with_check as check
        from pg_policies where schemaname = 'public'`,
     )
@@ -72,7 +79,8 @@ describe('the access model', () => {
     for (const { table, qual } of policies) {
       for (const { column } of columns.filter((c) => c.table === table)) {
         const filtered = new RegExp(`(^|[^\\w.])${column}\\b`).test(qual.replace(/'[^']*'/g, ''))
-        if (filtered && !indexed.some((i) => i.table === table && i.column === column)) missing.push(`${table}.${column}`)
+        if (filtered && !indexed.some((i) => i.table === table && i.column === column))
+          missing.push(`${table}.${column}`)
       }
     }
     expect([...new Set(missing)]).toEqual([])
@@ -89,7 +97,9 @@ describe('the access model', () => {
       `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`,
     )
-    const [{ usage }] = await rows<{ usage: string }>(`select has_schema_privilege('anon', 'private', 'usage')::text as usage`)
+    const [{ usage }] = await rows<{ usage: string }>(
+      `select has_schema_privilege('anon', 'private', 'usage')::text as usage`,
+    )
     expect({ tables, functions, usage }).toEqual({ tables: [], functions: [], usage: 'false' })
   })
 

@@ -20,7 +20,11 @@ let owner: Account
 let friend: Account
 let db: SupabaseClient
 
-async function insert(table: string, row: Record<string, unknown>, client: SupabaseClient = owner.client): Promise<string> {
+async function insert(
+  table: string,
+  row: Record<string, unknown>,
+  client: SupabaseClient = owner.client,
+): Promise<string> {
   const { data, error } = await client.from(table).insert(row).select('id').single()
   if (error) throw Object.assign(new Error(error.message), { code: error.code })
   return (data as { id: string }).id
@@ -37,7 +41,13 @@ async function sharedSpace(): Promise<SpaceRows> {
   const by = owner.userId
   const zoneId = await insert('zones', { space_id: spaceId, name: 'Lisboa', created_by: by })
   const categoryId = await insert('categories', { space_id: spaceId, name: 'Comer', created_by: by })
-  const itemId = await insert('items', { space_id: spaceId, zone_id: zoneId, category_id: categoryId, title: 'Tasca', created_by: by })
+  const itemId = await insert('items', {
+    space_id: spaceId,
+    zone_id: zoneId,
+    category_id: categoryId,
+    title: 'Tasca',
+    created_by: by,
+  })
   const tripId = await insert('trips', { space_id: spaceId, title: 'Verão', created_by: by })
   return { spaceId, zoneId, categoryId, itemId, tripId }
 }
@@ -63,11 +73,38 @@ describe('rows stay in one space', () => {
   const by = () => owner.userId
   type Build = (a: SpaceRows, b: SpaceRows) => [table: string, row: Record<string, unknown>]
   it.each<[string, Build]>([
-    ['an item in a zone of another space', (a: SpaceRows, b: SpaceRows) => ['items', { space_id: a.spaceId, zone_id: b.zoneId, title: 'x', created_by: by() }]],
-    ['an item in a category of another space', (a: SpaceRows, b: SpaceRows) => ['items', { space_id: a.spaceId, category_id: b.categoryId, title: 'x', created_by: by() }]],
-    ['a stop on a trip of another space', (a: SpaceRows, b: SpaceRows) => ['trip_stops', { space_id: a.spaceId, trip_id: b.tripId, title: 'x', created_by: by() }]],
-    ['an expense on a trip of another space', (a: SpaceRows, b: SpaceRows) => ['trip_expenses', { space_id: a.spaceId, trip_id: b.tripId, title: 'x', amount: 1, created_by: by() }]],
-    ['a participant on a trip of another space', (a: SpaceRows, b: SpaceRows) => ['trip_participants', { space_id: a.spaceId, trip_id: b.tripId, user_id: by() }]],
+    [
+      'an item in a zone of another space',
+      (a: SpaceRows, b: SpaceRows) => [
+        'items',
+        { space_id: a.spaceId, zone_id: b.zoneId, title: 'x', created_by: by() },
+      ],
+    ],
+    [
+      'an item in a category of another space',
+      (a: SpaceRows, b: SpaceRows) => [
+        'items',
+        { space_id: a.spaceId, category_id: b.categoryId, title: 'x', created_by: by() },
+      ],
+    ],
+    [
+      'a stop on a trip of another space',
+      (a: SpaceRows, b: SpaceRows) => [
+        'trip_stops',
+        { space_id: a.spaceId, trip_id: b.tripId, title: 'x', created_by: by() },
+      ],
+    ],
+    [
+      'an expense on a trip of another space',
+      (a: SpaceRows, b: SpaceRows) => [
+        'trip_expenses',
+        { space_id: a.spaceId, trip_id: b.tripId, title: 'x', amount: 1, created_by: by() },
+      ],
+    ],
+    [
+      'a participant on a trip of another space',
+      (a: SpaceRows, b: SpaceRows) => ['trip_participants', { space_id: a.spaceId, trip_id: b.tripId, user_id: by() }],
+    ],
   ])('refuses %s', async (_case, build) => {
     const [a, b] = await Promise.all([sharedSpace(), sharedSpace()])
     const [table, row] = build(a, b)
@@ -79,7 +116,9 @@ describe('rows stay in one space', () => {
     const a = await sharedSpace()
     const stranger = await backend.signUp()
 
-    await expect(insert('trip_participants', { space_id: a.spaceId, trip_id: a.tripId, user_id: stranger.userId })).rejects.toMatchObject({
+    await expect(
+      insert('trip_participants', { space_id: a.spaceId, trip_id: a.tripId, user_id: stranger.userId }),
+    ).rejects.toMatchObject({
       code: '23514',
     })
   })
@@ -97,10 +136,16 @@ describe('rows stay in one space', () => {
     const a = await sharedSpace()
     const zoneId = await insert('zones', { space_id: a.spaceId, name: 'Porto', created_by: owner.userId })
 
-    const { error } = await friend.client.from('items').update({ zone_id: zoneId, category_id: null }).eq('id', a.itemId)
+    const { error } = await friend.client
+      .from('items')
+      .update({ zone_id: zoneId, category_id: null })
+      .eq('id', a.itemId)
 
     expect(error).toBeNull()
-    expect((await db.from('items').select('zone_id, category_id').eq('id', a.itemId).single()).data).toEqual({ zone_id: zoneId, category_id: null })
+    expect((await db.from('items').select('zone_id, category_id').eq('id', a.itemId).single()).data).toEqual({
+      zone_id: zoneId,
+      category_id: null,
+    })
   })
 })
 
@@ -108,7 +153,13 @@ describe('deleting', () => {
   it('a zone takes its items; a category leaves them without one', async () => {
     const a = await sharedSpace()
     const otherZone = await insert('zones', { space_id: a.spaceId, name: 'Porto', created_by: owner.userId })
-    const kept = await insert('items', { space_id: a.spaceId, zone_id: otherZone, category_id: a.categoryId, title: 'Livraria', created_by: owner.userId })
+    const kept = await insert('items', {
+      space_id: a.spaceId,
+      zone_id: otherZone,
+      category_id: a.categoryId,
+      title: 'Livraria',
+      created_by: owner.userId,
+    })
 
     await owner.client.from('categories').delete().eq('id', a.categoryId)
     await owner.client.from('zones').delete().eq('id', a.zoneId)
@@ -119,19 +170,40 @@ describe('deleting', () => {
 
   it('an item leaves the stops made from it in place, unlinked', async () => {
     const a = await sharedSpace()
-    const stopId = await insert('trip_stops', { trip_id: a.tripId, space_id: a.spaceId, item_id: a.itemId, title: 'Tasca', created_by: owner.userId })
+    const stopId = await insert('trip_stops', {
+      trip_id: a.tripId,
+      space_id: a.spaceId,
+      item_id: a.itemId,
+      title: 'Tasca',
+      created_by: owner.userId,
+    })
 
     await owner.client.from('items').delete().eq('id', a.itemId)
 
-    expect((await db.from('trip_stops').select('item_id, title').eq('id', stopId).single()).data).toEqual({ item_id: null, title: 'Tasca' })
+    expect((await db.from('trip_stops').select('item_id, title').eq('id', stopId).single()).data).toEqual({
+      item_id: null,
+      title: 'Tasca',
+    })
   })
 
   it('a trip takes its stops, expenses and participants; a space takes everything', async () => {
     const a = await sharedSpace()
     const b = await sharedSpace()
     for (const rows of [a, b]) {
-      await insert('trip_stops', { trip_id: rows.tripId, space_id: rows.spaceId, item_id: rows.itemId, title: 'Tasca', created_by: owner.userId })
-      await insert('trip_expenses', { trip_id: rows.tripId, space_id: rows.spaceId, title: 'Jantar', amount: 20, created_by: owner.userId })
+      await insert('trip_stops', {
+        trip_id: rows.tripId,
+        space_id: rows.spaceId,
+        item_id: rows.itemId,
+        title: 'Tasca',
+        created_by: owner.userId,
+      })
+      await insert('trip_expenses', {
+        trip_id: rows.tripId,
+        space_id: rows.spaceId,
+        title: 'Jantar',
+        amount: 20,
+        created_by: owner.userId,
+      })
       await insert('trip_participants', { trip_id: rows.tripId, space_id: rows.spaceId, user_id: friend.userId })
     }
 
@@ -142,7 +214,16 @@ describe('deleting', () => {
     for (const table of ['trip_stops', 'trip_expenses', 'trip_participants']) {
       expect(await count(table, 'trip_id', a.tripId)).toBe(0)
     }
-    for (const table of ['zones', 'categories', 'items', 'trips', 'trip_stops', 'trip_expenses', 'trip_participants', 'space_members']) {
+    for (const table of [
+      'zones',
+      'categories',
+      'items',
+      'trips',
+      'trip_stops',
+      'trip_expenses',
+      'trip_participants',
+      'space_members',
+    ]) {
       expect(await count(table, 'space_id', b.spaceId)).toBe(0)
     }
     expect(await count('items', 'space_id', a.spaceId)).toBe(1)
@@ -174,7 +255,12 @@ describe('what the database sets', () => {
     ['a row in the name of someone else', 'trip_expenses', { title: 'x', amount: 1, created_by: 'owner' }, '42501'],
   ] as const)('refuses %s', async (_case, table, fields, code) => {
     const a = await sharedSpace()
-    const row: Record<string, unknown> = { trip_id: a.tripId, space_id: a.spaceId, created_by: friend.userId, ...fields }
+    const row: Record<string, unknown> = {
+      trip_id: a.tripId,
+      space_id: a.spaceId,
+      created_by: friend.userId,
+      ...fields,
+    }
     for (const [key, value] of Object.entries(row)) if (value === 'owner') row[key] = owner.userId
 
     await expect(insert(table, row, friend.client)).rejects.toMatchObject({ code })
@@ -182,14 +268,16 @@ describe('what the database sets', () => {
 
   it('keeps the creator and moves updated_at on a change', async () => {
     const a = await sharedSpace()
-    const before = (await db.from('trips').select('created_by, created_at, updated_at').eq('id', a.tripId).single()).data!
+    const before = (await db.from('trips').select('created_by, created_at, updated_at').eq('id', a.tripId).single())
+      .data!
 
     const { error: forged } = await friend.client.from('trips').update({ created_by: friend.userId }).eq('id', a.tripId)
     const { error } = await friend.client.from('trips').update({ title: 'Outono' }).eq('id', a.tripId)
 
     expect(forged?.code).toBe('42501')
     expect(error).toBeNull()
-    const after = (await db.from('trips').select('created_by, created_at, updated_at').eq('id', a.tripId).single()).data!
+    const after = (await db.from('trips').select('created_by, created_at, updated_at').eq('id', a.tripId).single())
+      .data!
     expect(after.created_by).toBe(owner.userId)
     expect(after.created_at).toBe(before.created_at)
     expect(Date.parse(after.updated_at)).toBeGreaterThan(Date.parse(before.updated_at))
@@ -213,14 +301,19 @@ describe('what the database sets', () => {
       const id = await insert(table, { ...rows[table], created_by: friend.userId, ...stamps }, friend.client)
 
       const { data } = await db.from(table).select(Object.keys(stamps).join(', ')).eq('id', id).single()
-      for (const value of Object.values(data as unknown as Record<string, string>)) expect(Date.parse(value)).toBeGreaterThan(started)
+      for (const value of Object.values(data as unknown as Record<string, string>))
+        expect(Date.parse(value)).toBeGreaterThan(started)
     },
   )
 
   it('makes one profile per account, with the e-mail and the name given at sign-up or none', async () => {
     const unnamed = await backend.signUp()
 
-    const { data } = await db.from('profiles').select('id, email, display_name, avatar_url').in('id', [owner.userId, unnamed.userId]).order('display_name')
+    const { data } = await db
+      .from('profiles')
+      .select('id, email, display_name, avatar_url')
+      .in('id', [owner.userId, unnamed.userId])
+      .order('display_name')
 
     expect(data).toEqual([
       { id: unnamed.userId, email: unnamed.email, display_name: '', avatar_url: null },

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openDatabase, type Database } from '../../server/db/database.ts'
 import { migrate } from '../../server/db/migrate.ts'
-import { withoutExpensePaidState, withoutSpaceImage, withoutTripCountry, withoutTripParticipants } from '../support/olderSchemas.ts'
+import {
+  withoutExpensePaidState,
+  withoutSpaceImage,
+  withoutTripCountry,
+  withoutTripParticipants,
+} from '../support/olderSchemas.ts'
 
 // Deployed projects may still lack columns and tables added later. The schema must let them go,
 // and what remains must keep working.
@@ -39,8 +44,14 @@ it('drops every later column and table, and spaces, trips and expenses still wor
   )
   const spaceId = result.space_id
   await asUser(owner, `update spaces set name = 'Viagem longa' where id = '${spaceId}'`)
-  const [trip] = await asUser<{ id: string }>(friend, `insert into trips (space_id, title) values ('${spaceId}', 'Verão') returning id`)
-  await asUser(friend, `insert into trip_expenses (trip_id, space_id, title, amount) values ('${trip.id}', '${spaceId}', 'Jantar', 20)`)
+  const [trip] = await asUser<{ id: string }>(
+    friend,
+    `insert into trips (space_id, title) values ('${spaceId}', 'Verão') returning id`,
+  )
+  await asUser(
+    friend,
+    `insert into trip_expenses (trip_id, space_id, title, amount) values ('${trip.id}', '${spaceId}', 'Jantar', 20)`,
+  )
   await asUser(owner, `delete from trips where id = '${trip.id}'`)
 
   expect(result.invite_status).toBe('member_added')
@@ -48,15 +59,22 @@ it('drops every later column and table, and spaces, trips and expenses still wor
   expect(await asUser(friend, `select count(*)::int as n from trip_expenses`)).toEqual([{ n: 0 }])
 })
 
-it.each([withoutSpaceImage, withoutTripCountry, withoutExpensePaidState, withoutTripParticipants])('runs %s on its own', async (sql) => {
-  await expect(db.exec(sql)).resolves.toBeUndefined()
-})
+it.each([withoutSpaceImage, withoutTripCountry, withoutExpensePaidState, withoutTripParticipants])(
+  'runs %s on its own',
+  async (sql) => {
+    await expect(db.exec(sql)).resolves.toBeUndefined()
+  },
+)
 
 it('never fails a sign-up when the profile cannot be made', async () => {
   await db.exec(`alter table public.profiles add constraint refuse_all check (false) not valid`)
 
-  await db.exec(`insert into auth.users (id, email) values ('33333333-3333-4333-8333-333333333333', 'third@example.com')`)
+  await db.exec(
+    `insert into auth.users (id, email) values ('33333333-3333-4333-8333-333333333333', 'third@example.com')`,
+  )
 
-  const rows = await db.transaction(async (tx) => (await tx.query(`select id from auth.users where email = 'third@example.com'`)).rows)
+  const rows = await db.transaction(
+    async (tx) => (await tx.query(`select id from auth.users where email = 'third@example.com'`)).rows,
+  )
   expect(rows).toHaveLength(1)
 })

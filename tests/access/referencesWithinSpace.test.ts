@@ -41,49 +41,67 @@ interface Reference {
 const by = () => member.userId
 const references: Record<string, Reference> = {
   "an item's zone": {
-    table: 'items', column: 'zone_id',
+    table: 'items',
+    column: 'zone_id',
     row: () => ({ space_id: ours.spaceId, title: 'Miradouro', created_by: by() }),
-    ours: () => ours.zoneId, theirs: () => theirs.zoneId,
+    ours: () => ours.zoneId,
+    theirs: () => theirs.zoneId,
   },
   "an item's category": {
-    table: 'items', column: 'category_id',
+    table: 'items',
+    column: 'category_id',
     row: () => ({ space_id: ours.spaceId, zone_id: ours.zoneId, title: 'Miradouro', created_by: by() }),
-    ours: () => ours.categoryId, theirs: () => theirs.categoryId,
+    ours: () => ours.categoryId,
+    theirs: () => theirs.categoryId,
   },
   "a stop's trip": {
-    table: 'trip_stops', column: 'trip_id',
+    table: 'trip_stops',
+    column: 'trip_id',
     row: () => ({ space_id: ours.spaceId, title: 'Museu', created_by: by() }),
-    ours: () => ours.tripId, theirs: () => theirs.tripId,
+    ours: () => ours.tripId,
+    theirs: () => theirs.tripId,
   },
   "a stop's item": {
-    table: 'trip_stops', column: 'item_id',
+    table: 'trip_stops',
+    column: 'item_id',
     row: () => ({ trip_id: ours.tripId, space_id: ours.spaceId, title: 'Museu', created_by: by() }),
-    ours: () => ours.itemId, theirs: () => theirs.itemId,
+    ours: () => ours.itemId,
+    theirs: () => theirs.itemId,
   },
   "a stop's payer": {
-    table: 'trip_stops', column: 'paid_by',
+    table: 'trip_stops',
+    column: 'paid_by',
     row: () => ({ trip_id: ours.tripId, space_id: ours.spaceId, title: 'Museu', is_paid: true, created_by: by() }),
-    ours: () => owner.userId, theirs: () => stranger.userId,
+    ours: () => owner.userId,
+    theirs: () => stranger.userId,
   },
   "an expense's trip": {
-    table: 'trip_expenses', column: 'trip_id',
+    table: 'trip_expenses',
+    column: 'trip_id',
     row: () => ({ space_id: ours.spaceId, title: 'Jantar', amount: 20, created_by: by() }),
-    ours: () => ours.tripId, theirs: () => theirs.tripId,
+    ours: () => ours.tripId,
+    theirs: () => theirs.tripId,
   },
   "an expense's payer": {
-    table: 'trip_expenses', column: 'paid_by',
+    table: 'trip_expenses',
+    column: 'paid_by',
     row: () => ({ trip_id: ours.tripId, space_id: ours.spaceId, title: 'Jantar', amount: 20, created_by: by() }),
-    ours: () => owner.userId, theirs: () => stranger.userId,
+    ours: () => owner.userId,
+    theirs: () => stranger.userId,
   },
   "a participant's trip": {
-    table: 'trip_participants', column: 'trip_id',
+    table: 'trip_participants',
+    column: 'trip_id',
     row: () => ({ space_id: ours.spaceId, user_id: owner.userId }),
-    ours: () => ours.tripId, theirs: () => theirs.tripId,
+    ours: () => ours.tripId,
+    theirs: () => theirs.tripId,
   },
   "a participant's person": {
-    table: 'trip_participants', column: 'user_id',
+    table: 'trip_participants',
+    column: 'user_id',
     row: () => ({ trip_id: ours.tripId, space_id: ours.spaceId }),
-    ours: () => member.userId, theirs: () => stranger.userId,
+    ours: () => member.userId,
+    theirs: () => stranger.userId,
   },
 }
 const names = Object.keys(references)
@@ -103,7 +121,11 @@ describe('refused: a reference out of the space', () => {
   it.each(names)('%s of another space and one that does not exist get the same 23514, on update', async (name) => {
     const ref = references[name]
     const id = await insertedId(db, ref.table, { ...ref.row(), [ref.column]: ref.ours() })
-    const update = (value: string) => member.client.from(ref.table).update({ [ref.column]: value }).eq('id', id)
+    const update = (value: string) =>
+      member.client
+        .from(ref.table)
+        .update({ [ref.column]: value })
+        .eq('id', id)
 
     const [elsewhere, missing] = [await update(ref.theirs()), await update(randomUUID())]
     // a participant is one per trip and person: leave the pair free for the insert below
@@ -113,17 +135,20 @@ describe('refused: a reference out of the space', () => {
     expect(elsewhere.error).toEqual(missing.error)
   })
 
-  it.each(names)('%s written by someone outside the space is refused by row security, whatever it names', async (name) => {
-    const ref = references[name]
-    const row = ref.row()
-    if ('created_by' in row) row.created_by = stranger.userId
-    const insert = (value: string) => stranger.client.from(ref.table).insert({ ...row, [ref.column]: value })
+  it.each(names)(
+    '%s written by someone outside the space is refused by row security, whatever it names',
+    async (name) => {
+      const ref = references[name]
+      const row = ref.row()
+      if ('created_by' in row) row.created_by = stranger.userId
+      const insert = (value: string) => stranger.client.from(ref.table).insert({ ...row, [ref.column]: value })
 
-    const answers = [await insert(ref.ours()), await insert(ref.theirs()), await insert(randomUUID())]
+      const answers = [await insert(ref.ours()), await insert(ref.theirs()), await insert(randomUUID())]
 
-    for (const { error } of answers) expect(error?.code).toBe('42501')
-    expect(new Set(answers.map(({ error }) => error?.message)).size).toBe(1)
-  })
+      for (const { error } of answers) expect(error?.code).toBe('42501')
+      expect(new Set(answers.map(({ error }) => error?.message)).size).toBe(1)
+    },
+  )
 })
 
 describe('allowed', () => {
@@ -135,9 +160,13 @@ describe('allowed', () => {
   })
 
   it('a stop without an item, as a copy to a trip of another space makes it', async () => {
-    const { error } = await member.client
-      .from('trip_stops')
-      .insert({ trip_id: ours.tripId, space_id: ours.spaceId, item_id: null, title: 'Tasca', created_by: member.userId })
+    const { error } = await member.client.from('trip_stops').insert({
+      trip_id: ours.tripId,
+      space_id: ours.spaceId,
+      item_id: null,
+      title: 'Tasca',
+      created_by: member.userId,
+    })
 
     expect(error).toBeNull()
   })
@@ -146,25 +175,46 @@ describe('allowed', () => {
     const leaver = await backend.signUp()
     await db.from('space_members').insert({ space_id: ours.spaceId, user_id: leaver.userId, role: 'member' })
     const expenseId = await insertedId(member.client, 'trip_expenses', {
-      trip_id: ours.tripId, space_id: ours.spaceId, title: 'Gasolina', amount: 40, paid_by: leaver.userId, created_by: member.userId,
+      trip_id: ours.tripId,
+      space_id: ours.spaceId,
+      title: 'Gasolina',
+      amount: 40,
+      paid_by: leaver.userId,
+      created_by: member.userId,
     })
     await leaver.client.from('space_members').delete().eq('space_id', ours.spaceId).eq('user_id', leaver.userId)
 
-    const { error } = await member.client.from('trip_expenses').update({ amount: 45, paid_by: leaver.userId }).eq('id', expenseId)
+    const { error } = await member.client
+      .from('trip_expenses')
+      .update({ amount: 45, paid_by: leaver.userId })
+      .eq('id', expenseId)
 
     expect(error).toBeNull()
-    expect((await db.from('trip_expenses').select('amount, paid_by').eq('id', expenseId).single()).data).toEqual({ amount: 45, paid_by: leaver.userId })
+    expect((await db.from('trip_expenses').select('amount, paid_by').eq('id', expenseId).single()).data).toEqual({
+      amount: 45,
+      paid_by: leaver.userId,
+    })
   })
 
   it('an item moved to another space of the person leaves its stops in place, unlinked', async () => {
     const mine = await sharedSpaceWithRows(member)
     const stopId = await insertedId(member.client, 'trip_stops', {
-      trip_id: ours.tripId, space_id: ours.spaceId, item_id: ours.itemId, title: 'Tasca', created_by: member.userId,
+      trip_id: ours.tripId,
+      space_id: ours.spaceId,
+      item_id: ours.itemId,
+      title: 'Tasca',
+      created_by: member.userId,
     })
 
-    const { error } = await member.client.from('items').update({ space_id: mine.spaceId, zone_id: mine.zoneId, category_id: null }).eq('id', ours.itemId)
+    const { error } = await member.client
+      .from('items')
+      .update({ space_id: mine.spaceId, zone_id: mine.zoneId, category_id: null })
+      .eq('id', ours.itemId)
 
     expect(error).toBeNull()
-    expect((await db.from('trip_stops').select('item_id, title').eq('id', stopId).single()).data).toEqual({ item_id: null, title: 'Tasca' })
+    expect((await db.from('trip_stops').select('item_id, title').eq('id', stopId).single()).data).toEqual({
+      item_id: null,
+      title: 'Tasca',
+    })
   })
 })

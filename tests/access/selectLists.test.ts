@@ -13,12 +13,16 @@ const lists = {
   items:
     'id, space_id, zone_id, category_id, created_by, title, description, location_name, source_note, source_type, source_url, image_url, tags, notes, is_event, event_date, recurrence_note, created_at, updated_at, zones(id, name), categories(id, name), spaces(id, name, is_private)',
   zoneSummary: 'zone_id, image_url, categories(id, name)',
-  trips: 'id, space_id, title, country, description, image_url, start_date, end_date, created_by, created_at, updated_at',
-  tripsWithoutCountry: 'id, space_id, title, description, image_url, start_date, end_date, created_by, created_at, updated_at',
+  trips:
+    'id, space_id, title, country, description, image_url, start_date, end_date, created_by, created_at, updated_at',
+  tripsWithoutCountry:
+    'id, space_id, title, description, image_url, start_date, end_date, created_by, created_at, updated_at',
   stops:
     'id, trip_id, space_id, item_id, title, location_name, image_url, planned_date, planned_time, estimated_cost, is_paid, paid_by, is_shared, notes, sort_order, created_by, created_at, updated_at, items(id, title, image_url, source_url)',
-  expenses: 'id, trip_id, space_id, title, amount, category, paid_by, is_shared, is_paid, notes, created_by, created_at, updated_at',
-  expensesWithoutPaidState: 'id, trip_id, space_id, title, amount, category, paid_by, is_shared, notes, created_by, created_at, updated_at',
+  expenses:
+    'id, trip_id, space_id, title, amount, category, paid_by, is_shared, is_paid, notes, created_by, created_at, updated_at',
+  expensesWithoutPaidState:
+    'id, trip_id, space_id, title, amount, category, paid_by, is_shared, notes, created_by, created_at, updated_at',
   participants: 'id, trip_id, space_id, user_id, created_at, profiles(id, email, display_name, avatar_url)',
 }
 
@@ -41,21 +45,73 @@ beforeAll(async () => {
   member = account.client
   memberId = account.userId
   const { data, error } = await owner.client.rpc('create_shared_space_with_invite_result', {
-    space_name: 'Viagem', owner_id: owner.userId, invited_email: account.email,
+    space_name: 'Viagem',
+    owner_id: owner.userId,
+    invited_email: account.email,
   })
   if (error) throw error
   spaceId = data.space_id
 
   const by = memberId
-  const zone = await write('zones', { space_id: spaceId, name: 'Lisboa', country: 'Portugal', image_url: null, created_by: by }, lists.zones)
-  const category = await write('categories', { space_id: spaceId, name: 'Comer', icon: null, created_by: by }, lists.categories)
-  const item = await write('items', {
-    space_id: spaceId, category_id: category.id, zone_id: zone.id, title: 'Tasca', tags: ['peixe'], is_event: false, created_by: by,
-  }, lists.items)
-  const trip = await write('trips', { space_id: spaceId, title: 'Verão', country: 'Portugal', created_by: by }, lists.trips)
-  await write('trip_stops', { trip_id: trip.id, space_id: spaceId, item_id: item.id, title: 'Tasca', planned_time: '09:30:00', estimated_cost: 12.5, sort_order: 0, created_by: by }, lists.stops)
-  await write('trip_expenses', { trip_id: trip.id, space_id: spaceId, title: 'Jantar', amount: 30, paid_by: by, is_shared: true, is_paid: false, created_by: by }, lists.expenses)
-  const { error: joinError } = await member.from('trip_participants').insert([{ trip_id: trip.id, space_id: spaceId, user_id: by }])
+  const zone = await write(
+    'zones',
+    { space_id: spaceId, name: 'Lisboa', country: 'Portugal', image_url: null, created_by: by },
+    lists.zones,
+  )
+  const category = await write(
+    'categories',
+    { space_id: spaceId, name: 'Comer', icon: null, created_by: by },
+    lists.categories,
+  )
+  const item = await write(
+    'items',
+    {
+      space_id: spaceId,
+      category_id: category.id,
+      zone_id: zone.id,
+      title: 'Tasca',
+      tags: ['peixe'],
+      is_event: false,
+      created_by: by,
+    },
+    lists.items,
+  )
+  const trip = await write(
+    'trips',
+    { space_id: spaceId, title: 'Verão', country: 'Portugal', created_by: by },
+    lists.trips,
+  )
+  await write(
+    'trip_stops',
+    {
+      trip_id: trip.id,
+      space_id: spaceId,
+      item_id: item.id,
+      title: 'Tasca',
+      planned_time: '09:30:00',
+      estimated_cost: 12.5,
+      sort_order: 0,
+      created_by: by,
+    },
+    lists.stops,
+  )
+  await write(
+    'trip_expenses',
+    {
+      trip_id: trip.id,
+      space_id: spaceId,
+      title: 'Jantar',
+      amount: 30,
+      paid_by: by,
+      is_shared: true,
+      is_paid: false,
+      created_by: by,
+    },
+    lists.expenses,
+  )
+  const { error: joinError } = await member
+    .from('trip_participants')
+    .insert([{ trip_id: trip.id, space_id: spaceId, user_id: by }])
   if (joinError) throw joinError
 })
 
@@ -83,7 +139,13 @@ describe('the select lists of the client', () => {
     expect(error).toBeNull()
     const rows = (data ?? []) as unknown as Array<Record<string, unknown>>
     expect(rows.length).toBeGreaterThan(0)
-    const named = select === '*' ? [] : select.replace(/\([^)]*\)/g, '').split(',').map((name) => name.trim())
+    const named =
+      select === '*'
+        ? []
+        : select
+            .replace(/\([^)]*\)/g, '')
+            .split(',')
+            .map((name) => name.trim())
     for (const row of rows) {
       expect(Object.keys(row)).toEqual(named.length ? named : Object.keys(row))
       // to-one embeds come back as one record each
@@ -93,8 +155,18 @@ describe('the select lists of the client', () => {
 
   it('reads the member in the participant embed, and the stop with the defaults of a new stop', async () => {
     const { data: participants } = await member.from('trip_participants').select(lists.participants)
-    expect(participants).toEqual([expect.objectContaining({ profiles: expect.objectContaining({ id: memberId, display_name: 'Marta' }) })])
+    expect(participants).toEqual([
+      expect.objectContaining({ profiles: expect.objectContaining({ id: memberId, display_name: 'Marta' }) }),
+    ])
     const { data: stop } = await member.from('trip_stops').select(lists.stops).single()
-    expect(stop).toEqual(expect.objectContaining({ is_paid: false, paid_by: null, is_shared: true, planned_time: '09:30:00', estimated_cost: 12.5 }))
+    expect(stop).toEqual(
+      expect.objectContaining({
+        is_paid: false,
+        paid_by: null,
+        is_shared: true,
+        planned_time: '09:30:00',
+        estimated_cost: 12.5,
+      }),
+    )
   })
 })

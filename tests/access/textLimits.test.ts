@@ -75,18 +75,32 @@ const otherCases: Array<[string, number, Write]> = [
     'spaces.name of a new shared space',
     200,
     (value) =>
-      owner.client.rpc('create_shared_space_with_invite_result', { space_name: value, owner_id: owner.userId, invited_email: 'ana@example.com' }),
+      owner.client.rpc('create_shared_space_with_invite_result', {
+        space_name: value,
+        owner_id: owner.userId,
+        invited_email: 'ana@example.com',
+      }),
   ],
   [
     'spaces.invite_code of a new private space',
     64,
     async (value) => {
       const someone = await backend.signUp()
-      return someone.client.from('spaces').insert({ name: 'O meu espaço', owner_id: someone.userId, is_private: true, invite_code: value })
+      return someone.client
+        .from('spaces')
+        .insert({ name: 'O meu espaço', owner_id: someone.userId, is_private: true, invite_code: value })
     },
   ],
-  ['profiles.display_name', 200, (value) => owner.client.from('profiles').update({ display_name: value }).eq('id', owner.userId)],
-  ['profiles.avatar_url', 2048, (value) => owner.client.from('profiles').update({ avatar_url: value }).eq('id', owner.userId)],
+  [
+    'profiles.display_name',
+    200,
+    (value) => owner.client.from('profiles').update({ display_name: value }).eq('id', owner.userId),
+  ],
+  [
+    'profiles.avatar_url',
+    2048,
+    (value) => owner.client.from('profiles').update({ avatar_url: value }).eq('id', owner.userId),
+  ],
   [
     'space_invitations.invited_email',
     320,
@@ -96,7 +110,11 @@ const otherCases: Array<[string, number, Write]> = [
         invited_email: `${value.slice('@example.com'.length)}@example.com`,
       }),
   ],
-  ['items.tags, one tag', 100, (value) => owner.client.from('items').insert({ ...content.items(), tags: ['praia', value] })],
+  [
+    'items.tags, one tag',
+    100,
+    (value) => owner.client.from('items').insert({ ...content.items(), tags: ['praia', value] }),
+  ],
   [
     'items.tags, how many',
     100,
@@ -108,7 +126,10 @@ describe('length limits', () => {
   it.each([...insertCases, ...otherCases])('%s: refuses one character over %i', async (_field, limit, write) => {
     const { error } = await write(text(limit + 1))
 
-    expect(error).toMatchObject({ code: '23514', message: expect.stringMatching(/violates check constraint "\w+_length_limits"/) })
+    expect(error).toMatchObject({
+      code: '23514',
+      message: expect.stringMatching(/violates check constraint "\w+_length_limits"/),
+    })
   })
 
   it.each([...insertCases, ...otherCases])('%s: keeps a text of %i characters', async (_field, limit, write) => {

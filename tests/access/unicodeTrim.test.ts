@@ -85,7 +85,8 @@ describe('what people type with white space around it', () => {
       .insert({ name: 'O meu espaço', owner_id: owner.userId, is_private: true })
       .select('id')
       .single()
-    const zone = (name: string) => owner.client.from('zones').insert({ space_id: space?.id, name, created_by: owner.userId })
+    const zone = (name: string) =>
+      owner.client.from('zones').insert({ space_id: space?.id, name, created_by: owner.userId })
 
     const blank = await zone('\u00A0\u3000\t')
     const zeroWidth = await zone('\u200B')

@@ -55,16 +55,40 @@ describe('auth without e-mail confirmation', () => {
     expect(events).toContain('SIGNED_IN')
     const [, payload] = data.session!.access_token.split('.')
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString())
-    expect(claims).toMatchObject({ sub: data.user!.id, role: 'authenticated', aud: 'authenticated', aal: 'aal1', email: address })
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      aal: 'aal1',
+      email: address,
+    })
     expect(claims.exp - claims.iat).toBe(3600)
     expect(typeof claims.session_id).toBe('string')
   })
 
   it.each([
     ['no address', { email: '', password: 'secret1' }, 400, 'validation_failed', 'An email address is required'],
-    ['no password', { email: 'a@example.com', password: '' }, 400, 'validation_failed', 'Signup requires a valid password'],
-    ['a malformed address', { email: 'not-an-address', password: 'secret1' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
-    ['a short password', { email: 'b@example.com', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
+    [
+      'no password',
+      { email: 'a@example.com', password: '' },
+      400,
+      'validation_failed',
+      'Signup requires a valid password',
+    ],
+    [
+      'a malformed address',
+      { email: 'not-an-address', password: 'secret1' },
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+    [
+      'a short password',
+      { email: 'b@example.com', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
   ])('refuses a sign-up with %s', async (_case, credentials, status, code, message) => {
     const { data, error } = await backend.client().auth.signUp(credentials)
     expect(data.session).toBeNull()
@@ -161,7 +185,11 @@ describe('auth without e-mail confirmation', () => {
     const { data: latest } = await client.auth.getSession()
     await new Promise((resolve) => setTimeout(resolve, 11_000))
     const { error } = await backend.client().auth.refreshSession({ refresh_token: old })
-    expect(error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' })
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    })
     // The token minted from it, still unused until now, is revoked with the rest of the session.
     const revoked = await backend.client().auth.refreshSession({ refresh_token: latest.session!.refresh_token })
     expect(revoked.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' })
@@ -188,7 +216,9 @@ describe('auth without e-mail confirmation', () => {
     const { data: thirdSession } = await third.auth.getSession()
     const { error } = await first.auth.signOut()
     expect(error).toBeNull()
-    const { error: refreshError } = await backend.client().auth.refreshSession({ refresh_token: thirdSession.session!.refresh_token })
+    const { error: refreshError } = await backend
+      .client()
+      .auth.refreshSession({ refresh_token: thirdSession.session!.refresh_token })
     expect(refreshError).toMatchObject({ code: 'refresh_token_not_found' })
   })
 
@@ -198,7 +228,11 @@ describe('auth without e-mail confirmation', () => {
     ['a malformed token', () => 'Bearer abc', 403, 'bad_jwt'],
   ])('refuses GET /user with %s', async (_case, authorization, status, code) => {
     const response = await fetch(`${backend.url}/auth/v1/user`, {
-      headers: { apikey: backend.publishableKey, authorization: authorization(backend), 'x-supabase-api-version': '2024-01-01' },
+      headers: {
+        apikey: backend.publishableKey,
+        authorization: authorization(backend),
+        'x-supabase-api-version': '2024-01-01',
+      },
     })
     expect(response.status).toBe(status)
     expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01')
@@ -209,7 +243,9 @@ describe('auth without e-mail confirmation', () => {
 
   it('lets the service role create users and refuses others', async () => {
     const address = email()
-    const { data, error } = await backend.admin().auth.admin.createUser({ email: address, password: 'secret1', email_confirm: true })
+    const { data, error } = await backend
+      .admin()
+      .auth.admin.createUser({ email: address, password: 'secret1', email_confirm: true })
     expect(error).toBeNull()
     expect(data.user?.email).toBe(address)
     expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toBeNull()
@@ -239,18 +275,26 @@ describe('auth without e-mail confirmation', () => {
     await other.auth.signInWithPassword({ email: address, password })
     const { data: otherSession } = await other.auth.getSession()
 
-    const { data, error } = await client.auth.updateUser({ password: 'changed-1', data: { theme: 'dark', display_name: null } })
+    const { data, error } = await client.auth.updateUser({
+      password: 'changed-1',
+      data: { theme: 'dark', display_name: null },
+    })
     expect(error).toBeNull()
     expect(data.user?.user_metadata).toMatchObject({ theme: 'dark' })
     expect(data.user?.user_metadata).not.toHaveProperty('display_name')
-    expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({ status: 422, code: 'weak_password' })
+    expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({
+      status: 422,
+      code: 'weak_password',
+    })
     expect((await client.auth.updateUser({ password: 'changed-1' })).error).toMatchObject({
       status: 422,
       code: 'same_password',
       message: 'New password should be different from the old password.',
     })
     expect((await backend.client().auth.signInWithPassword({ email: address, password: 'changed-1' })).error).toBeNull()
-    expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toMatchObject({ code: 'invalid_credentials' })
+    expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toMatchObject({
+      code: 'invalid_credentials',
+    })
     expect((await client.auth.getUser()).error).toBeNull()
     const refreshed = await backend.client().auth.refreshSession({ refresh_token: otherSession.session!.refresh_token })
     expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' })
@@ -276,12 +320,20 @@ describe('auth without e-mail confirmation', () => {
     expect(fragmentOf((await follow(mail.links[0])).location).get('error_code')).toBe('otp_expired')
     expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toBeNull()
     const { error } = await backend.client().auth.resetPasswordForEmail('')
-    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Password recovery requires an email' })
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+      message: 'Password recovery requires an email',
+    })
   })
 
   it('tells clients that sign-up confirms at once', async () => {
     const response = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.publishableKey } })
-    expect(await response.json()).toMatchObject({ external: { email: true }, disable_signup: false, mailer_autoconfirm: true })
+    expect(await response.json()).toMatchObject({
+      external: { email: true },
+      disable_signup: false,
+      mailer_autoconfirm: true,
+    })
   })
 })
 
@@ -330,15 +382,23 @@ describe('invitations', () => {
   // claimed identity"); with confirmation off it confirms the account and hands out a session.
   it('confirms an invited address on sign-up with a session, but does not take the password given', async () => {
     const address = email()
-    const { data: invited } = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
+    const { data: invited } = await backend
+      .admin()
+      .auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
     const client = backend.client()
-    const { data, error } = await client.auth.signUp({ email: address, password: 'secret1', options: { data: { theme: 'dark' } } })
+    const { data, error } = await client.auth.signUp({
+      email: address,
+      password: 'secret1',
+      options: { data: { theme: 'dark' } },
+    })
     expect(error).toBeNull()
     expect(data.session).not.toBeNull()
     expect(data.user?.id).toBe(invited.user!.id)
     expect(data.user?.user_metadata).toMatchObject({ invited_by: 'ana', email_verified: true })
     expect(data.user?.user_metadata).not.toHaveProperty('theme')
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+    expect(
+      (await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error,
+    ).toMatchObject({
       code: 'invalid_credentials',
     })
     // The session holder sets it.
@@ -417,7 +477,9 @@ describe('auth with e-mail confirmation', () => {
     const mail = (await backend.outbox()).filter((m) => m.to === address).at(-1)!
     const client = backend.client()
     await followLinkInto(client, mail.links[0])
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+    expect(
+      (await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error,
+    ).toMatchObject({
       code: 'invalid_credentials',
     })
     expect((await client.auth.updateUser({ password: 'chosen-1' })).error).toBeNull()
@@ -453,7 +515,9 @@ describe('auth with e-mail confirmation', () => {
 
   it('answers the sign-up of an invited address with its user stripped, and mails a confirmation', async () => {
     const address = email()
-    const { data: invited } = await backend.admin().auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
+    const { data: invited } = await backend
+      .admin()
+      .auth.admin.inviteUserByEmail(address, { data: { invited_by: 'ana' } })
     const { data, error } = await backend.client().auth.signUp({ email: address, password: 'secret1' })
     expect(error).toBeNull()
     expect(data.session).toBeNull()
@@ -463,7 +527,9 @@ describe('auth with e-mail confirmation', () => {
     const client = backend.client()
     await followLinkInto(client, mails[1].links[0])
     expect((await client.auth.getUser()).data.user?.email_confirmed_at).toBeTruthy()
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+    expect(
+      (await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error,
+    ).toMatchObject({
       code: 'invalid_credentials',
     })
   })
@@ -488,7 +554,9 @@ describe('auth with e-mail confirmation', () => {
     const client = backend.client()
     await followLinkInto(client, mail.links[0])
     expect((await client.auth.getUser()).data.user?.email_confirmed_at).toBeTruthy()
-    expect((await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error).toMatchObject({
+    expect(
+      (await backend.client().auth.signInWithPassword({ email: address, password: 'secret1' })).error,
+    ).toMatchObject({
       code: 'invalid_credentials',
     })
   })
@@ -511,19 +579,28 @@ describe('the e-mail interval', () => {
   const limited = { status: 429, code: 'over_email_send_rate_limit' }
 
   it.each([
-    ['a second sign-up of an unconfirmed address', async (b: TestBackend, address: string) => {
-      await b.client().auth.signUp({ email: address, password: 'secret1' })
-      return b.client().auth.signUp({ email: address, password: 'secret1' })
-    }],
-    ['a sign-up just after an invitation', async (b: TestBackend, address: string) => {
-      await b.admin().auth.admin.inviteUserByEmail(address)
-      return b.client().auth.signUp({ email: address, password: 'secret1' })
-    }],
-    ['a second recovery request', async (b: TestBackend, address: string) => {
-      await b.admin().auth.admin.createUser({ email: address, password: 'secret1', email_confirm: true })
-      await b.client().auth.resetPasswordForEmail(address)
-      return b.client().auth.resetPasswordForEmail(address)
-    }],
+    [
+      'a second sign-up of an unconfirmed address',
+      async (b: TestBackend, address: string) => {
+        await b.client().auth.signUp({ email: address, password: 'secret1' })
+        return b.client().auth.signUp({ email: address, password: 'secret1' })
+      },
+    ],
+    [
+      'a sign-up just after an invitation',
+      async (b: TestBackend, address: string) => {
+        await b.admin().auth.admin.inviteUserByEmail(address)
+        return b.client().auth.signUp({ email: address, password: 'secret1' })
+      },
+    ],
+    [
+      'a second recovery request',
+      async (b: TestBackend, address: string) => {
+        await b.admin().auth.admin.createUser({ email: address, password: 'secret1', email_confirm: true })
+        await b.client().auth.resetPasswordForEmail(address)
+        return b.client().auth.resetPasswordForEmail(address)
+      },
+    ],
   ])('refuses %s within the interval', async (_case, run) => {
     const { error } = await run(backend, email())
     expect(error).toMatchObject(limited)
@@ -540,6 +617,8 @@ describe('the e-mail interval', () => {
 // A well-formed token signed with a secret this backend does not know.
 const forged = [
   Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url'),
-  Buffer.from(JSON.stringify({ sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated', exp: 9999999999 })).toString('base64url'),
+  Buffer.from(
+    JSON.stringify({ sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated', exp: 9999999999 }),
+  ).toString('base64url'),
   'c2lnbmF0dXJl',
 ].join('.')

@@ -32,14 +32,33 @@ describe('bad input', () => {
     backend = await startTestBackend()
     const { client } = await backend.signUp()
     const { data } = await client.auth.getSession()
-    user = { apikey: backend.publishableKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' }
+    user = {
+      apikey: backend.publishableKey,
+      authorization: `Bearer ${data.session!.access_token}`,
+      'content-type': 'application/json',
+    }
   })
   afterAll(() => backend?.stop())
 
   it.each([
-    ['a NUL in the sign-up address', '/auth/v1/signup', { email: 'a\u0000b@example.com', password: 'secret1' }, 'validation_failed'],
-    ['a NUL in the sign-up metadata', '/auth/v1/signup', { email: 'nul@example.com', password: 'secret1', data: { name: 'a\u0000' } }, 'validation_failed'],
-    ['a NUL in the sign-in address', '/auth/v1/token?grant_type=password', { email: 'a\u0000@example.com', password: 'x' }, 'validation_failed'],
+    [
+      'a NUL in the sign-up address',
+      '/auth/v1/signup',
+      { email: 'a\u0000b@example.com', password: 'secret1' },
+      'validation_failed',
+    ],
+    [
+      'a NUL in the sign-up metadata',
+      '/auth/v1/signup',
+      { email: 'nul@example.com', password: 'secret1', data: { name: 'a\u0000' } },
+      'validation_failed',
+    ],
+    [
+      'a NUL in the sign-in address',
+      '/auth/v1/token?grant_type=password',
+      { email: 'a\u0000@example.com', password: 'x' },
+      'validation_failed',
+    ],
   ])('answers %s with a 400 in the auth shape', async (_case, path, body, code) => {
     const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: user, body: JSON.stringify(body) })
     expect(response.status).toBe(400)
@@ -49,7 +68,12 @@ describe('bad input', () => {
   it.each([
     ['a REST insert', '/rest/v1/items', `[{"title":"deep","description":${deepJson(5000)}}]`, 'PGRST102'],
     ['a procedure call', '/rest/v1/rpc/resolve_pending_space_invitations', `{"a":${deepJson(5000)}}`, 'PGRST102'],
-    ['a sign-up', '/auth/v1/signup', `{"email":"deep@example.com","password":"secret1","data":${deepJson(5000)}}`, 'bad_json'],
+    [
+      'a sign-up',
+      '/auth/v1/signup',
+      `{"email":"deep@example.com","password":"secret1","data":${deepJson(5000)}}`,
+      'bad_json',
+    ],
   ])('refuses a JSON body nested 5,000 deep in %s with a 400', async (_case, path, body, code) => {
     const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: user, body })
     expect(response.status).toBe(400)
@@ -94,9 +118,13 @@ describe('bad input', () => {
 
   it('takes the key out of the query string before filters are parsed, and never echoes it', async () => {
     const { authorization } = user
-    const keyed = await fetch(`${backend.url}/rest/v1/items?select=id&apikey=${backend.secretKey}`, { headers: { authorization } })
+    const keyed = await fetch(`${backend.url}/rest/v1/items?select=id&apikey=${backend.secretKey}`, {
+      headers: { authorization },
+    })
     expect(keyed.status).toBe(200)
-    const failing = await fetch(`${backend.url}/rest/v1/items?apikey=${backend.secretKey}&title=bad`, { headers: { authorization } })
+    const failing = await fetch(`${backend.url}/rest/v1/items?apikey=${backend.secretKey}&title=bad`, {
+      headers: { authorization },
+    })
     expect(failing.status).toBe(400)
     expect(await failing.text()).not.toContain(backend.secretKey)
     const wrong = await fetch(`${backend.url}/rest/v1/items?apikey=sb_secret_wrong`)
@@ -154,7 +182,9 @@ describe('the size of user metadata', () => {
 
   it('refuses a sign-up whose metadata would make every token too large, and stores nothing', async () => {
     const email = 'large@example.com'
-    const { error } = await backend.client().auth.signUp({ email, password: 'secret1', options: { data: metadata(20_000) } })
+    const { error } = await backend
+      .client()
+      .auth.signUp({ email, password: 'secret1', options: { data: metadata(20_000) } })
     expect(error).toMatchObject(tooLarge)
     const { data } = await backend.admin().auth.admin.listUsers()
     expect(data.users.map((user) => user.email)).not.toContain(email)

@@ -8,7 +8,11 @@ const preflights = [
   ['/rest/v1/items?select=*', 'GET', 'accept-profile,apikey,authorization,x-client-info'],
   ['/rest/v1/items', 'PATCH', 'apikey,authorization,content-profile,content-type,prefer,x-client-info'],
   ['/rest/v1/rpc/my_fn', 'POST', 'apikey,authorization,content-profile,content-type,x-client-info'],
-  ['/auth/v1/token?grant_type=password', 'POST', 'apikey,authorization,content-type,x-client-info,x-supabase-api-version'],
+  [
+    '/auth/v1/token?grant_type=password',
+    'POST',
+    'apikey,authorization,content-type,x-client-info,x-supabase-api-version',
+  ],
   ['/auth/v1/logout?scope=global', 'POST', 'apikey,authorization,content-type,x-client-info,x-supabase-api-version'],
   ['/functions/v1/manage-space-invite', 'POST', 'apikey,authorization,content-type,x-client-info'],
 ] as const
@@ -44,6 +48,8 @@ describe('CORS', () => {
     })
     expect(response.headers.get('access-control-allow-origin')).toBe('*')
     const exposed = response.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)
-    expect(exposed).toEqual(expect.arrayContaining(['content-range', 'x-supabase-api-version', 'content-profile', 'range-unit']))
+    expect(exposed).toEqual(
+      expect.arrayContaining(['content-range', 'x-supabase-api-version', 'content-profile', 'range-unit']),
+    )
   })
 })

@@ -19,7 +19,9 @@ describe('a full disk under the embedded database', () => {
       await db.exec('create table notes (body text)')
       await db.transaction((tx) => tx.query("insert into notes values ('kept')"))
       free = DISK_RESERVE_BYTES - 1
-      await expect(db.transaction((tx) => tx.query("insert into notes values ('lost')"))).rejects.toMatchObject({ code: '53100' })
+      await expect(db.transaction((tx) => tx.query("insert into notes values ('lost')"))).rejects.toMatchObject({
+        code: '53100',
+      })
       const read = await db.transaction((tx) => tx.query<{ body: string }>('select body from notes'))
       expect(read.rows).toEqual([{ body: 'kept' }])
       free = 1024 * MB
@@ -38,19 +40,29 @@ describe('a full disk under the embedded database', () => {
     async () => {
       const mount = mkdtempSync(join(tmpdir(), 'lunavo-tmpfs-'))
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=160m', 'tmpfs', mount])
-      const extraSql = 'create table if not exists public.fill (id serial primary key, body text); grant select, insert on public.fill to anon; grant usage on sequence public.fill_id_seq to anon;'
+      const extraSql =
+        'create table if not exists public.fill (id serial primary key, body text); grant select, insert on public.fill to anon; grant usage on sequence public.fill_id_seq to anon;'
       let backend: Awaited<ReturnType<typeof startLocalBackend>> | null = null
       try {
-        backend = await startLocalBackend({ dataDir: join(mount, 'data'), port: 0, quiet: true, extraSql, rateLimits: TEST_RATE_LIMITS })
+        backend = await startLocalBackend({
+          dataDir: join(mount, 'data'),
+          port: 0,
+          quiet: true,
+          extraSql,
+          rateLimits: TEST_RATE_LIMITS,
+        })
         const headers = { apikey: backend.publishableKey, 'content-type': 'application/json' }
-        const insert = (body: string) => fetch(`${backend!.url}/rest/v1/fill`, { method: 'POST', headers, body: JSON.stringify({ body }) })
+        const insert = (body: string) =>
+          fetch(`${backend!.url}/rest/v1/fill`, { method: 'POST', headers, body: JSON.stringify({ body }) })
         const client = createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
         const signedUp = await client.auth.signUp({ email: 'full@example.com', password: 'secret-1' })
         expect(signedUp.error).toBeNull()
         expect((await insert('before')).status).toBe(201)
 
         // Fill the disk up to a little under the reserve.
-        const available = Number(execFileSync('df', ['-B1', '--output=avail', mount], { encoding: 'utf8' }).trim().split('\n').pop())
+        const available = Number(
+          execFileSync('df', ['-B1', '--output=avail', mount], { encoding: 'utf8' }).trim().split('\n').pop(),
+        )
         writeFileSync(join(mount, 'ballast'), Buffer.alloc(available - DISK_RESERVE_BYTES + 4 * MB))
 
         const refused = await insert('x'.repeat(800_000))
@@ -60,8 +72,9 @@ describe('a full disk under the embedded database', () => {
         expect(await read.json()).toEqual([{ body: 'before' }])
         expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200)
         expect((await client.auth.getUser()).error).toBeNull()
-        const signIn = await createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
-          .auth.signInWithPassword({ email: 'full@example.com', password: 'secret-1' })
+        const signIn = await createClient(backend.url, backend.publishableKey, {
+          auth: { persistSession: false },
+        }).auth.signInWithPassword({ email: 'full@example.com', password: 'secret-1' })
         expect(signIn.error).toMatchObject({ status: 503 })
 
         rmSync(join(mount, 'ballast'))

@@ -62,9 +62,21 @@ describe('the gateway', () => {
   it.each([
     ['sign-up with a numeric address', 'POST', '/auth/v1/signup', { email: 123, password: 'secret1' }, 400],
     ['sign-up with an object as password', 'POST', '/auth/v1/signup', { email: 'a@example.com', password: {} }, 400],
-    ['sign-up with text as metadata', 'POST', '/auth/v1/signup', { email: 'meta@example.com', password: 'secret1', data: 'x' }, 200],
+    [
+      'sign-up with text as metadata',
+      'POST',
+      '/auth/v1/signup',
+      { email: 'meta@example.com', password: 'secret1', data: 'x' },
+      200,
+    ],
     ['a token request without a grant', 'POST', '/auth/v1/token', {}, 400],
-    ['a password grant with a list as address', 'POST', '/auth/v1/token?grant_type=password', { email: ['a'], password: 'x' }, 400],
+    [
+      'a password grant with a list as address',
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      { email: ['a'], password: 'x' },
+      400,
+    ],
     ['a refresh grant with a number', 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: 42 }, 400],
     ['a sign-up by GET', 'GET', '/auth/v1/signup', undefined, 405],
     ['an admin lookup of a malformed id', 'GET', '/auth/v1/admin/users/not-an-id', undefined, 403],

@@ -32,7 +32,10 @@ describe('answers past the cap', () => {
   ])('refuse %s whose answer is past 32 MB in the REST shape, and the next one is served', async (_case, path) => {
     const refused = await rest(backend, path)
     expect(refused.status).toBe(500)
-    expect(await refused.json()).toMatchObject({ code: '54000', message: expect.stringContaining('The answer is too large') })
+    expect(await refused.json()).toMatchObject({
+      code: '54000',
+      message: expect.stringContaining('The answer is too large'),
+    })
     const next = await rest(backend, 'heavy_blobs?select=body&id=eq.2')
     expect(await next.json()).toEqual([{ body: 'small' }])
   })
@@ -58,7 +61,14 @@ describe('a statement past the timeout', () => {
     'on the embedded database: health answers at once meanwhile, the statement ends with 57014, committed data survives',
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'lunavo-heavy-'))
-      const backend = await startLocalBackend({ dataDir, port: 0, quiet: true, extraSql, statementTimeoutMs: 1500, rateLimits: TEST_RATE_LIMITS })
+      const backend = await startLocalBackend({
+        dataDir,
+        port: 0,
+        quiet: true,
+        extraSql,
+        statementTimeoutMs: 1500,
+        rateLimits: TEST_RATE_LIMITS,
+      })
       try {
         const client = () => createClient(backend.url, backend.publishableKey, { auth: { persistSession: false } })
         const credentials = { email: 'kept@example.com', password: 'secret-1' }
@@ -73,7 +83,10 @@ describe('a statement past the timeout', () => {
 
         const stopped = await heavy
         expect(stopped.status).toBe(500)
-        expect(await stopped.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' })
+        expect(await stopped.json()).toMatchObject({
+          code: '57014',
+          message: 'canceling statement due to statement timeout',
+        })
         const signedIn = await client().auth.signInWithPassword(credentials)
         expect(signedIn.error).toBeNull()
       } finally {

@@ -49,7 +49,9 @@ describe('the limit per client', () => {
     }
     const client = backend.client()
     expect((await client.auth.signInWithPassword({ email, password })).error).toMatchObject(overRequests)
-    expect((await client.auth.signUp({ email: 'new@example.com', password: 'secret1' })).error).toMatchObject(overRequests)
+    expect((await client.auth.signUp({ email: 'new@example.com', password: 'secret1' })).error).toMatchObject(
+      overRequests,
+    )
   })
 })
 

@@ -95,8 +95,18 @@ describe('with seeded rows', () => {
     })
 
     it('reads +00:00 and Z alike, and two filters on one column as a range', async () => {
-      const plus = await anon.from('conf_posts').select('title').gte('created_at', '2024-01-02T10:00:00+00:00').lt('created_at', '2024-01-04T00:00:00+00:00').order('id')
-      const zulu = await anon.from('conf_posts').select('title').gte('created_at', '2024-01-02T10:00:00Z').lt('created_at', '2024-01-04T00:00:00Z').order('id')
+      const plus = await anon
+        .from('conf_posts')
+        .select('title')
+        .gte('created_at', '2024-01-02T10:00:00+00:00')
+        .lt('created_at', '2024-01-04T00:00:00+00:00')
+        .order('id')
+      const zulu = await anon
+        .from('conf_posts')
+        .select('title')
+        .gte('created_at', '2024-01-02T10:00:00Z')
+        .lt('created_at', '2024-01-04T00:00:00Z')
+        .order('id')
       expect(titles(plus.data)).toEqual(['Museum', 'Market'])
       expect(zulu.data).toEqual(plus.data)
     })
@@ -120,10 +130,26 @@ describe('with seeded rows', () => {
 
   describe('ordering', () => {
     it.each([
-      ['two keys', (q: Q) => q.order('is_private', { ascending: false }).order('created_at', { ascending: true }), ['Museum', 'x, y', 'Foo Bar tour', 'Market']],
-      ['asc nulls last', (q: Q) => q.order('start_date', { ascending: true, nullsFirst: false }).order('id'), ['Market', 'Foo Bar tour', 'Museum', 'x, y']],
-      ['asc, default nulls', (q: Q) => q.order('start_date', { ascending: true }).order('id'), ['Market', 'Foo Bar tour', 'Museum', 'x, y']],
-      ['desc, default nulls first', (q: Q) => q.order('start_date', { ascending: false }).order('id'), ['Museum', 'x, y', 'Foo Bar tour', 'Market']],
+      [
+        'two keys',
+        (q: Q) => q.order('is_private', { ascending: false }).order('created_at', { ascending: true }),
+        ['Museum', 'x, y', 'Foo Bar tour', 'Market'],
+      ],
+      [
+        'asc nulls last',
+        (q: Q) => q.order('start_date', { ascending: true, nullsFirst: false }).order('id'),
+        ['Market', 'Foo Bar tour', 'Museum', 'x, y'],
+      ],
+      [
+        'asc, default nulls',
+        (q: Q) => q.order('start_date', { ascending: true }).order('id'),
+        ['Market', 'Foo Bar tour', 'Museum', 'x, y'],
+      ],
+      [
+        'desc, default nulls first',
+        (q: Q) => q.order('start_date', { ascending: false }).order('id'),
+        ['Museum', 'x, y', 'Foo Bar tour', 'Market'],
+      ],
       ['range', (q: Q) => q.order('id').range(1, 2), ['Museum', 'Market']],
     ])('%s', async (_name, apply, expected) => {
       const { data } = await apply(anon.from('conf_posts').select('title'))
@@ -136,7 +162,11 @@ describe('with seeded rows', () => {
       const one = await anon.from('conf_posts').select('title').eq('id', 1).single()
       expect([one.status, one.data]).toEqual([200, { title: 'Foo Bar tour' }])
       const none = await anon.from('conf_posts').select('title').eq('id', 99).single()
-      expect([none.status, none.error?.code, none.error?.details]).toEqual([406, 'PGRST116', 'The result contains 0 rows'])
+      expect([none.status, none.error?.code, none.error?.details]).toEqual([
+        406,
+        'PGRST116',
+        'The result contains 0 rows',
+      ])
       const two = await anon.from('conf_posts').update({ note: 'changed' }).eq('zone_id', 1).select('id').single()
       expect([two.status, two.error?.code, two.error?.details]).toEqual([406, 'PGRST116', 'The result contains 2 rows'])
       const notes = await anon.from('conf_posts').select('note').eq('zone_id', 1).order('id')
@@ -152,7 +182,12 @@ describe('with seeded rows', () => {
       expect(two.error?.code).toBe('PGRST116')
       const noneUpdated = await anon.from('conf_posts').update({ note: 'x' }).eq('id', 99).select('id').maybeSingle()
       expect([noneUpdated.data, noneUpdated.error]).toEqual([null, null])
-      const oneUpdated = await anon.from('conf_posts').update({ note: 'x' }).eq('id', 1).select('id, note').maybeSingle()
+      const oneUpdated = await anon
+        .from('conf_posts')
+        .update({ note: 'x' })
+        .eq('id', 1)
+        .select('id, note')
+        .maybeSingle()
       expect(oneUpdated.data).toEqual({ id: 1, note: 'x' })
     })
 
@@ -173,14 +208,30 @@ describe('with seeded rows', () => {
     })
 
     it('list insert with a missing key writes NULL', async () => {
-      const res = await anon.from('conf_posts').insert([{ title: 'L1', note: 'x' }, { title: 'L2' }]).select('title, note')
-      expect([res.status, res.data]).toEqual([201, [{ title: 'L1', note: 'x' }, { title: 'L2', note: null }]])
-      const withDefaults = await anon.from('conf_posts').insert([{ title: 'L3', rank: 1 }, { title: 'L4' }], { defaultToNull: false }).select('rank')
+      const res = await anon
+        .from('conf_posts')
+        .insert([{ title: 'L1', note: 'x' }, { title: 'L2' }])
+        .select('title, note')
+      expect([res.status, res.data]).toEqual([
+        201,
+        [
+          { title: 'L1', note: 'x' },
+          { title: 'L2', note: null },
+        ],
+      ])
+      const withDefaults = await anon
+        .from('conf_posts')
+        .insert([{ title: 'L3', rank: 1 }, { title: 'L4' }], { defaultToNull: false })
+        .select('rank')
       expect(withDefaults.data).toEqual([{ rank: 1 }, { rank: 7 }])
     })
 
     it('insert, select and single give the object', async () => {
-      const res = await anon.from('conf_posts').insert({ title: 'One', tags: ['t'] }).select('title, tags, conf_zones(name)').single()
+      const res = await anon
+        .from('conf_posts')
+        .insert({ title: 'One', tags: ['t'] })
+        .select('title, tags, conf_zones(name)')
+        .single()
       expect([res.status, res.data]).toEqual([201, { title: 'One', tags: ['t'], conf_zones: null }])
     })
 
@@ -198,7 +249,10 @@ describe('with seeded rows', () => {
     })
 
     it('upsert merges on the conflict column', async () => {
-      const res = await anon.from('conf_posts').upsert({ title: 'Museum', note: 'merged' }, { onConflict: 'title' }).select('id, note')
+      const res = await anon
+        .from('conf_posts')
+        .upsert({ title: 'Museum', note: 'merged' }, { onConflict: 'title' })
+        .select('id, note')
       expect(res.data).toEqual([{ id: 2, note: 'merged' }])
     })
   })
@@ -206,7 +260,10 @@ describe('with seeded rows', () => {
   describe('embeds', () => {
     it('renders to-one as an object, null for a null key', async () => {
       const { data } = await anon.from('conf_posts').select('title, conf_zones(name)').in('id', [1, 4]).order('id')
-      expect(data).toEqual([{ title: 'Foo Bar tour', conf_zones: { name: 'Lisboa' } }, { title: 'x, y', conf_zones: null }])
+      expect(data).toEqual([
+        { title: 'Foo Bar tour', conf_zones: { name: 'Lisboa' } },
+        { title: 'x, y', conf_zones: null },
+      ])
     })
 
     it('renders a row hidden by row-level security as null', async () => {
@@ -242,13 +299,55 @@ describe('with seeded rows', () => {
 
   describe('errors', () => {
     it.each([
-      ['unknown column in select', () => anon.from('conf_posts').select('id, titel'), 400, '42703', 'column conf_posts.titel does not exist'],
-      ['unknown column in payload', () => anon.from('conf_posts').insert({ title: 'c', colour: 'red' }), 400, 'PGRST204', "Could not find the 'colour' column of 'conf_posts' in the schema cache"],
-      ['unknown table', () => anon.from('conf_postz').select('*'), 404, 'PGRST205', "Could not find the table 'public.conf_postz' in the schema cache"],
-      ['duplicate', () => anon.from('conf_posts').insert({ title: 'Museum' }), 409, '23505', 'duplicate key value violates unique constraint "conf_posts_title_key"'],
-      ['row-level security, anon', () => anon.from('conf_secrets').insert({ body: 'x' }), 401, '42501', 'new row violates row-level security policy for table "conf_secrets"'],
-      ['unknown function', () => anon.rpc('conf_add', { bogus: 1, p_space: 2 }), 404, 'PGRST202', 'Could not find the function public.conf_add(bogus, p_space) in the schema cache'],
-      ['bad value', () => anon.from('conf_posts').select('id').eq('id', 'abc'), 400, '22P02', 'invalid input syntax for type integer: "abc"'],
+      [
+        'unknown column in select',
+        () => anon.from('conf_posts').select('id, titel'),
+        400,
+        '42703',
+        'column conf_posts.titel does not exist',
+      ],
+      [
+        'unknown column in payload',
+        () => anon.from('conf_posts').insert({ title: 'c', colour: 'red' }),
+        400,
+        'PGRST204',
+        "Could not find the 'colour' column of 'conf_posts' in the schema cache",
+      ],
+      [
+        'unknown table',
+        () => anon.from('conf_postz').select('*'),
+        404,
+        'PGRST205',
+        "Could not find the table 'public.conf_postz' in the schema cache",
+      ],
+      [
+        'duplicate',
+        () => anon.from('conf_posts').insert({ title: 'Museum' }),
+        409,
+        '23505',
+        'duplicate key value violates unique constraint "conf_posts_title_key"',
+      ],
+      [
+        'row-level security, anon',
+        () => anon.from('conf_secrets').insert({ body: 'x' }),
+        401,
+        '42501',
+        'new row violates row-level security policy for table "conf_secrets"',
+      ],
+      [
+        'unknown function',
+        () => anon.rpc('conf_add', { bogus: 1, p_space: 2 }),
+        404,
+        'PGRST202',
+        'Could not find the function public.conf_add(bogus, p_space) in the schema cache',
+      ],
+      [
+        'bad value',
+        () => anon.from('conf_posts').select('id').eq('id', 'abc'),
+        400,
+        '22P02',
+        'invalid input syntax for type integer: "abc"',
+      ],
     ])('%s', async (_name, run, status, code, message) => {
       const res = await run()
       expect(res.status).toBe(status)
@@ -258,7 +357,9 @@ describe('with seeded rows', () => {
 
     it('row-level security for a signed-in user is 403', async () => {
       const { client } = await backend.signUp()
-      const res = await client.from('conf_secrets').insert({ body: 'x', owner_id: '11111111-1111-4111-8111-111111111111' })
+      const res = await client
+        .from('conf_secrets')
+        .insert({ body: 'x', owner_id: '11111111-1111-4111-8111-111111111111' })
       expect([res.status, res.error?.code]).toEqual([403, '42501'])
       const own = await client.from('conf_secrets').insert({ body: 'mine' }).select('body').single()
       expect([own.status, own.data]).toEqual([201, { body: 'mine' }])
@@ -271,7 +372,14 @@ describe('with seeded rows', () => {
       ['json', () => anon.rpc('conf_json', { p: { k: [1] } }), { got: { k: [1] } }],
       ['setof scalar', () => anon.rpc('conf_series', { n: 3 }), [1, 2, 3]],
       ['composite', () => anon.rpc('conf_zone', { p_id: 2 }), { id: 2, name: 'Porto' }],
-      ['setof rows', () => anon.rpc('conf_zones_from', { p_id: 1 }), [{ id: 1, name: 'Lisboa' }, { id: 2, name: 'Porto' }]],
+      [
+        'setof rows',
+        () => anon.rpc('conf_zones_from', { p_id: 1 }),
+        [
+          { id: 1, name: 'Lisboa' },
+          { id: 2, name: 'Porto' },
+        ],
+      ],
       ['single on setof', () => anon.rpc('conf_zones_from', { p_id: 2 }).single(), { id: 2, name: 'Porto' }],
       ['void', () => anon.rpc('conf_noop'), null],
     ])('%s', async (_name, run, expected) => {

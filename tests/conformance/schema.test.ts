@@ -6,7 +6,9 @@ import type { Database } from '../../server/db/database.ts'
 import { migrate, migrationsDir } from '../../server/db/migrate.ts'
 import { openTestDatabase } from '../support/backend.ts'
 
-const migrationFiles = readdirSync(migrationsDir).filter((file) => /^\d+_.+\.sql$/.test(file)).sort()
+const migrationFiles = readdirSync(migrationsDir)
+  .filter((file) => /^\d+_.+\.sql$/.test(file))
+  .sort()
 const localFiles = ['../../server/auth/schema.sql', '../../server/outbox.sql'].map((path) =>
   readFileSync(new URL(path, import.meta.url), 'utf8'),
 )
@@ -27,7 +29,9 @@ describe('the schema', () => {
     expect(await migrate(db)).toEqual(migrationFiles)
     expect(await migrate(db)).toEqual([])
     const versions = await db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations order by version')
+      const { rows } = await tx.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations order by version',
+      )
       return rows.map((row) => row.version)
     })
     expect(versions).toEqual(migrationFiles.map((file) => file.split('_')[0]))

@@ -88,7 +88,9 @@ describe('on a project with rows that break the rules', () => {
   it('holds new writes to those rules all the same', async () => {
     await expect(db.exec(`update public.zones set name = '${long}x'`)).rejects.toThrow(/zones_length_limits/)
     await expect(
-      db.exec(`insert into public.categories (space_id, name) values ('00000000-0000-4000-8000-0000000000a1', E'\\u3000')`),
+      db.exec(
+        `insert into public.categories (space_id, name) values ('00000000-0000-4000-8000-0000000000a1', E'\\u3000')`,
+      ),
     ).rejects.toThrow(/categories_name_not_blank/)
   })
 

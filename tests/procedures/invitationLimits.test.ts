@@ -24,15 +24,33 @@ describe('invitations to one address', () => {
     const target = 'outsider@example.com'
     const created = []
     for (let i = 0; i < 4; i++) {
-      created.push(await invoke(owner.client, { mode: 'create_shared_space', spaceName: `Trip ${i}`, invitedEmail: target, ownerId: owner.userId }))
+      created.push(
+        await invoke(owner.client, {
+          mode: 'create_shared_space',
+          spaceName: `Trip ${i}`,
+          invitedEmail: target,
+          ownerId: owner.userId,
+        }),
+      )
     }
     expect(created.map((answer) => [answer.status, answer.data.emailSent])).toEqual([
-      [200, true], [200, true], [200, true], [200, false],
+      [200, true],
+      [200, true],
+      [200, true],
+      [200, false],
     ])
-    const invited = await invoke(owner.client, { mode: 'invite_member', spaceId: created[3].data.spaceId, invitedEmail: 'second@example.com' })
+    const invited = await invoke(owner.client, {
+      mode: 'invite_member',
+      spaceId: created[3].data.spaceId,
+      invitedEmail: 'second@example.com',
+    })
     expect(invited).toMatchObject({ status: 200, data: { emailSent: true } })
 
-    const again = await invoke(owner.client, { mode: 'invite_member', spaceId: created[0].data.spaceId, invitedEmail: target })
+    const again = await invoke(owner.client, {
+      mode: 'invite_member',
+      spaceId: created[0].data.spaceId,
+      invitedEmail: target,
+    })
     expect(again).toMatchObject({ status: 429, data: { code: 'over_email_send_rate_limit' } })
     expect((await backend.outbox()).filter((mail) => mail.to === target)).toHaveLength(3)
   })

@@ -23,7 +23,11 @@ async function invoke(client: SupabaseClient, body: Record<string, unknown>) {
   return { status: 200, data: data as Record<string, unknown> }
 }
 
-async function rpc<T = Record<string, unknown>>(client: SupabaseClient, name: string, args: Record<string, unknown> = {}) {
+async function rpc<T = Record<string, unknown>>(
+  client: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+) {
   const { data, error } = await client.rpc(name, args)
   if (error) throw Object.assign(new Error(error.message), { code: error.code })
   return data as T
@@ -39,7 +43,9 @@ async function sharedSpaceOf(account: Account, name = 'Viagem'): Promise<string>
 }
 
 async function memberIds(client: SupabaseClient, spaceId: string): Promise<Record<string, string>> {
-  const members = await rpc<Array<{ id: string; role: string }>>(client, 'get_space_members', { target_space_id: spaceId })
+  const members = await rpc<Array<{ id: string; role: string }>>(client, 'get_space_members', {
+    target_space_id: spaceId,
+  })
   return Object.fromEntries(members.map((member) => [member.id, member.role]))
 }
 
@@ -92,15 +98,23 @@ describe('inviting through the function', () => {
     const spaceId = await sharedSpaceOf(owner)
     const address = freshAddress()
 
-    const answer = await invoke(owner.client, { mode: 'invite_member', spaceId, invitedEmail: `  ${address.toUpperCase()} ` })
+    const answer = await invoke(owner.client, {
+      mode: 'invite_member',
+      spaceId,
+      invitedEmail: `  ${address.toUpperCase()} `,
+    })
 
     expect(answer.data).toMatchObject({ spaceId, inviteStatus: 'pending', invitedEmail: address, emailSent: true })
     const mails = await mailsTo(address)
     expect(mails).toHaveLength(1)
     expect(mails[0].links.length).toBeGreaterThan(0)
-    const pending = await rpc<Array<{ id: string; invited_email: string }>>(owner.client, 'get_space_pending_invitations', {
-      target_space_id: spaceId,
-    })
+    const pending = await rpc<Array<{ id: string; invited_email: string }>>(
+      owner.client,
+      'get_space_pending_invitations',
+      {
+        target_space_id: spaceId,
+      },
+    )
     expect(pending.map((invitation) => invitation.invited_email)).toContain(address)
 
     const invitee = await backend.signUp({ email: address })
@@ -115,21 +129,54 @@ describe('inviting through the function', () => {
   })
 
   it.each([
-    ['no signed-in user', 401, () => backend.client(), (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() })],
-    ['a plain member', 403, () => friend.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() })],
-    ['an outsider', 403, () => outsider.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() })],
+    [
+      'no signed-in user',
+      401,
+      () => backend.client(),
+      (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() }),
+    ],
+    [
+      'a plain member',
+      403,
+      () => friend.client,
+      (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() }),
+    ],
+    [
+      'an outsider',
+      403,
+      () => outsider.client,
+      (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: freshAddress() }),
+    ],
     [
       'someone naming another owner',
       403,
       () => outsider.client,
-      () => ({ mode: 'create_shared_space', spaceName: 'Not mine', invitedEmail: freshAddress(), ownerId: owner.userId }),
+      () => ({
+        mode: 'create_shared_space',
+        spaceName: 'Not mine',
+        invitedEmail: freshAddress(),
+        ownerId: owner.userId,
+      }),
     ],
     ['an unknown mode', 400, () => owner.client, (spaceId: string) => ({ mode: 'delete_space', spaceId })],
-    ['an address that is not one', 400, () => owner.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: 'nobody' })],
-    ['someone who is a member already', 409, () => owner.client, (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: friend.email })],
+    [
+      'an address that is not one',
+      400,
+      () => owner.client,
+      (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: 'nobody' }),
+    ],
+    [
+      'someone who is a member already',
+      409,
+      () => owner.client,
+      (spaceId: string) => ({ mode: 'invite_member', spaceId, invitedEmail: friend.email }),
+    ],
   ])('refuses %s with HTTP %i', async (_who, status, client, body) => {
     const spaceId = await sharedSpaceOf(owner)
-    await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: friend.email })
+    await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: friend.email,
+    })
     const before = (await backend.outbox()).length
 
     const answer = await invoke(client(), body(spaceId))
@@ -147,11 +194,27 @@ describe('inviting through the procedures', () => {
     const spaceId = await sharedSpaceOf(owner)
     const address = freshAddress()
 
-    const added = await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: friend.email })
-    const pending = await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: address })
+    const added = await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: friend.email,
+    })
+    const pending = await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: address,
+    })
 
-    expect(added).toEqual({ space_id: spaceId, space_name: 'Viagem', invite_status: 'member_added', invited_email: friend.email })
-    expect(pending).toEqual({ space_id: spaceId, space_name: 'Viagem', invite_status: 'pending', invited_email: address })
+    expect(added).toEqual({
+      space_id: spaceId,
+      space_name: 'Viagem',
+      invite_status: 'member_added',
+      invited_email: friend.email,
+    })
+    expect(pending).toEqual({
+      space_id: spaceId,
+      space_name: 'Viagem',
+      invite_status: 'pending',
+      invited_email: address,
+    })
     expect(await mailsTo(address)).toEqual([])
 
     const invitee = await backend.signUp({ email: address })
@@ -171,7 +234,12 @@ describe('inviting through the procedures', () => {
       invited_email: address,
     })
 
-    expect(result).toEqual({ space_id: expect.any(String), space_name: 'Açores', invite_status: 'pending', invited_email: address })
+    expect(result).toEqual({
+      space_id: expect.any(String),
+      space_name: 'Açores',
+      invite_status: 'pending',
+      invited_email: address,
+    })
     expect(await memberIds(owner.client, result.space_id as string)).toEqual({ [owner.userId]: 'owner' })
   })
 })
@@ -179,15 +247,27 @@ describe('inviting through the procedures', () => {
 describe('roles', () => {
   it('lets the owner make a member admin, so that they can invite, and take it back', async () => {
     const spaceId = await sharedSpaceOf(owner)
-    await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: friend.email })
-    const invite = () => rpc(friend.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: freshAddress() })
+    await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: friend.email,
+    })
+    const invite = () =>
+      rpc(friend.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: freshAddress() })
 
     await expect(invite()).rejects.toMatchObject({ code: '42501' })
-    await rpc(owner.client, 'set_space_member_role', { target_space_id: spaceId, target_user_id: friend.userId, new_role: 'admin' })
+    await rpc(owner.client, 'set_space_member_role', {
+      target_space_id: spaceId,
+      target_user_id: friend.userId,
+      new_role: 'admin',
+    })
     expect((await memberIds(friend.client, spaceId))[friend.userId]).toBe('admin')
     await expect(invite()).resolves.toMatchObject({ invite_status: 'pending' })
 
-    await rpc(owner.client, 'set_space_member_role', { target_space_id: spaceId, target_user_id: friend.userId, new_role: 'member' })
+    await rpc(owner.client, 'set_space_member_role', {
+      target_space_id: spaceId,
+      target_user_id: friend.userId,
+      new_role: 'member',
+    })
     await expect(invite()).rejects.toMatchObject({ code: '42501' })
   })
 
@@ -199,15 +279,29 @@ describe('roles', () => {
     ['the owner, on someone who is not a member', 'owner', 'stranger', 'admin', '22023'],
   ] as const)('refuses a role change by %s', async (_case, caller, target, role, code) => {
     const spaceId = await sharedSpaceOf(owner)
-    await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: friend.email })
-    await rpc(owner.client, 'set_space_member_role', { target_space_id: spaceId, target_user_id: friend.userId, new_role: 'admin' })
-    await rpc(owner.client, 'invite_space_member_with_result', { target_space_id: spaceId, invited_email: outsider.email })
+    await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: friend.email,
+    })
+    await rpc(owner.client, 'set_space_member_role', {
+      target_space_id: spaceId,
+      target_user_id: friend.userId,
+      new_role: 'admin',
+    })
+    await rpc(owner.client, 'invite_space_member_with_result', {
+      target_space_id: spaceId,
+      invited_email: outsider.email,
+    })
     const accounts = { owner, friend, outsider }
     const targetId = target === 'stranger' ? (await backend.signUp()).userId : accounts[target].userId
     const before = await memberIds(owner.client, spaceId)
 
     await expect(
-      rpc(accounts[caller].client, 'set_space_member_role', { target_space_id: spaceId, target_user_id: targetId, new_role: role }),
+      rpc(accounts[caller].client, 'set_space_member_role', {
+        target_space_id: spaceId,
+        target_user_id: targetId,
+        new_role: role,
+      }),
     ).rejects.toMatchObject({ code })
     expect(await memberIds(owner.client, spaceId)).toEqual(before)
   })
@@ -215,10 +309,25 @@ describe('roles', () => {
 
 describe('refusals', () => {
   it.each([
-    ['anon lists members', () => backend.client(), 'get_space_members', (spaceId: string) => ({ target_space_id: spaceId })],
+    [
+      'anon lists members',
+      () => backend.client(),
+      'get_space_members',
+      (spaceId: string) => ({ target_space_id: spaceId }),
+    ],
     ['anon resolves invitations', () => backend.client(), 'resolve_pending_space_invitations', () => ({})],
-    ['an outsider lists members', () => outsider.client, 'get_space_members', (spaceId: string) => ({ target_space_id: spaceId })],
-    ['an outsider lists invitations', () => outsider.client, 'get_space_pending_invitations', (spaceId: string) => ({ target_space_id: spaceId })],
+    [
+      'an outsider lists members',
+      () => outsider.client,
+      'get_space_members',
+      (spaceId: string) => ({ target_space_id: spaceId }),
+    ],
+    [
+      'an outsider lists invitations',
+      () => outsider.client,
+      'get_space_pending_invitations',
+      (spaceId: string) => ({ target_space_id: spaceId }),
+    ],
     [
       'an outsider invites',
       () => outsider.client,

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { handleRequest, projectKeys, type InviteFunctionEnv } from '../../supabase/functions/manage-space-invite/handler.ts'
+import {
+  handleRequest,
+  projectKeys,
+  type InviteFunctionEnv,
+} from '../../supabase/functions/manage-space-invite/handler.ts'
 import { startTestBackend, type TestBackend } from '../support/backend.ts'
 
 // The function reads whichever keys the project gives it and says what is missing when it has none.
@@ -7,12 +11,56 @@ import { startTestBackend, type TestBackend } from '../support/backend.ts'
 describe('projectKeys', () => {
   const url = 'https://ref.supabase.co'
   it.each<[string, InviteFunctionEnv, { publishableKey: string; secretKey: string } | null]>([
-    ['the newer keys by name', { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a"}', SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a"}' }, { publishableKey: 'sb_publishable_a', secretKey: 'sb_secret_a' }],
-    ['a dictionary without a default', { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_w"}', SUPABASE_SECRET_KEYS: '{"ops":"sb_secret_o"}' }, { publishableKey: 'sb_publishable_w', secretKey: 'sb_secret_o' }],
-    ['single newer keys', { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_s', SUPABASE_SECRET_KEY: 'sb_secret_s' }, { publishableKey: 'sb_publishable_s', secretKey: 'sb_secret_s' }],
-    ['only the older keys', { SUPABASE_URL: url, SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' }, { publishableKey: 'anon-jwt', secretKey: 'service-jwt' }],
-    ['both, the newer winning', { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a"}', SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a"}', SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' }, { publishableKey: 'sb_publishable_a', secretKey: 'sb_secret_a' }],
-    ['a malformed dictionary, falling back', { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEYS: 'not json', SUPABASE_SECRET_KEYS: '[]', SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' }, { publishableKey: 'anon-jwt', secretKey: 'service-jwt' }],
+    [
+      'the newer keys by name',
+      {
+        SUPABASE_URL: url,
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a"}',
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a"}',
+      },
+      { publishableKey: 'sb_publishable_a', secretKey: 'sb_secret_a' },
+    ],
+    [
+      'a dictionary without a default',
+      {
+        SUPABASE_URL: url,
+        SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_w"}',
+        SUPABASE_SECRET_KEYS: '{"ops":"sb_secret_o"}',
+      },
+      { publishableKey: 'sb_publishable_w', secretKey: 'sb_secret_o' },
+    ],
+    [
+      'single newer keys',
+      { SUPABASE_URL: url, SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_s', SUPABASE_SECRET_KEY: 'sb_secret_s' },
+      { publishableKey: 'sb_publishable_s', secretKey: 'sb_secret_s' },
+    ],
+    [
+      'only the older keys',
+      { SUPABASE_URL: url, SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' },
+      { publishableKey: 'anon-jwt', secretKey: 'service-jwt' },
+    ],
+    [
+      'both, the newer winning',
+      {
+        SUPABASE_URL: url,
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a"}',
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a"}',
+        SUPABASE_ANON_KEY: 'anon-jwt',
+        SUPABASE_SERVICE_ROLE_KEY: 'service-jwt',
+      },
+      { publishableKey: 'sb_publishable_a', secretKey: 'sb_secret_a' },
+    ],
+    [
+      'a malformed dictionary, falling back',
+      {
+        SUPABASE_URL: url,
+        SUPABASE_PUBLISHABLE_KEYS: 'not json',
+        SUPABASE_SECRET_KEYS: '[]',
+        SUPABASE_ANON_KEY: 'anon-jwt',
+        SUPABASE_SERVICE_ROLE_KEY: 'service-jwt',
+      },
+      { publishableKey: 'anon-jwt', secretKey: 'service-jwt' },
+    ],
     ['no secret key', { SUPABASE_URL: url, SUPABASE_ANON_KEY: 'anon-jwt' }, null],
     ['no address', { SUPABASE_ANON_KEY: 'anon-jwt', SUPABASE_SERVICE_ROLE_KEY: 'service-jwt' }, null],
     ['nothing', {}, null],
@@ -47,8 +95,22 @@ describe('the function against a backend', () => {
   }
 
   it.each([
-    ['the newer keys', (b: TestBackend) => ({ SUPABASE_URL: b.url, SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: b.publishableKey }), SUPABASE_SECRET_KEYS: JSON.stringify({ default: b.secretKey }) })],
-    ['the older key names', (b: TestBackend) => ({ SUPABASE_URL: b.url, SUPABASE_ANON_KEY: b.publishableKey, SUPABASE_SERVICE_ROLE_KEY: b.secretKey })],
+    [
+      'the newer keys',
+      (b: TestBackend) => ({
+        SUPABASE_URL: b.url,
+        SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: b.publishableKey }),
+        SUPABASE_SECRET_KEYS: JSON.stringify({ default: b.secretKey }),
+      }),
+    ],
+    [
+      'the older key names',
+      (b: TestBackend) => ({
+        SUPABASE_URL: b.url,
+        SUPABASE_ANON_KEY: b.publishableKey,
+        SUPABASE_SERVICE_ROLE_KEY: b.secretKey,
+      }),
+    ],
   ])('invites and sends the e-mail with %s', async (_case, envOf) => {
     const address = `invited-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`
     const response = await invite(envOf(backend), '', address)
@@ -67,7 +129,11 @@ describe('the function against a backend', () => {
   })
 
   it('refuses a caller whose token the auth service does not accept', async () => {
-    const env = { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.publishableKey, SUPABASE_SERVICE_ROLE_KEY: backend.secretKey }
+    const env = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.secretKey,
+    }
     const response = await invite(env, 'not-a-token', 'nobody@example.com')
     expect(response.status).toBe(401)
     expect((await backend.outbox()).filter((mail) => mail.to === 'nobody@example.com')).toEqual([])

@@ -39,7 +39,9 @@ describe('get_members_of_my_spaces', () => {
     backend = await startTestBackend()
     ;[owner, friend, outsider] = [await backend.signUp(), await backend.signUp(), await backend.signUp()]
     for (const account of [owner, friend, outsider]) {
-      const { error } = await account.client.from('spaces').insert({ name: 'O meu espaço', owner_id: account.userId, is_private: true })
+      const { error } = await account.client
+        .from('spaces')
+        .insert({ name: 'O meu espaço', owner_id: account.userId, is_private: true })
       if (error) throw error
     }
     shared = await sharedSpace(owner, 'Açores', friend.email)

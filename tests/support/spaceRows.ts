@@ -33,7 +33,11 @@ export async function sharedSpaceWithRows(person: Account, invited?: Account): P
   const row = (fields: Record<string, unknown>) => ({ space_id: spaceId, created_by: person.userId, ...fields })
   const zoneId = await insertedId(person.client, 'zones', row({ name: 'Lisboa' }))
   const categoryId = await insertedId(person.client, 'categories', row({ name: 'Comer' }))
-  const itemId = await insertedId(person.client, 'items', row({ zone_id: zoneId, category_id: categoryId, title: 'Tasca' }))
+  const itemId = await insertedId(
+    person.client,
+    'items',
+    row({ zone_id: zoneId, category_id: categoryId, title: 'Tasca' }),
+  )
   const tripId = await insertedId(person.client, 'trips', row({ title: 'Verão' }))
   return { spaceId, zoneId, categoryId, itemId, tripId }
 }

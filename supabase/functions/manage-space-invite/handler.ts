@@ -102,7 +102,8 @@ export async function handleRequest(req: Request, env: InviteFunctionEnv): Promi
     await requireUser(caller, jwt)
     const body = parseBody(await req.text())
     const result = await runProcedure(caller, body)
-    const emailSent = result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email, body.mode) : false
+    const emailSent =
+      result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email, body.mode) : false
     const answer: InviteResponse = {
       spaceId: result.space_id,
       spaceName: result.space_name,
@@ -162,7 +163,12 @@ function parseBody(text: string): InviteBody {
   }
   switch (fields.mode) {
     case 'create_shared_space':
-      return { mode: fields.mode, spaceName: requiredText('spaceName'), invitedEmail: requiredText('invitedEmail'), ownerId: requiredText('ownerId') }
+      return {
+        mode: fields.mode,
+        spaceName: requiredText('spaceName'),
+        invitedEmail: requiredText('invitedEmail'),
+        ownerId: requiredText('ownerId'),
+      }
     case 'invite_member':
       return { mode: fields.mode, spaceId: requiredText('spaceId'), invitedEmail: requiredText('invitedEmail') }
     default:
