@@ -12,7 +12,7 @@ export async function startAppOnOlderSchema(extraSql: string) {
   const appDir = await mkdtemp(join(tmpdir(), 'lunavo-older-'))
   const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, extraSql, staticDir: appDir })
   try {
-    await buildInChild({ url: backend.url, publishableKey: backend.publishableKey }, appDir)
+    await buildInChild(appDir)
   } catch (error) {
     await backend.stop()
     throw error
