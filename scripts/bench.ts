@@ -11,6 +11,7 @@ import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
 import { latencyBySize } from './bench/growth.ts'
+import { restOverhead } from './bench/restOverhead.ts'
 import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
@@ -360,6 +361,7 @@ const benchmarks: Benchmark[] = [
   tripCostSummary,
   firstScreenBytes,
   backendUnderLoad,
+  restOverhead,
   latencyBySize,
   spaceScreen,
   zoneScreen,

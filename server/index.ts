@@ -48,6 +48,8 @@ export interface LocalBackendOptions {
   rateLimits?: Partial<RateLimits>
   /** How long one statement of a REST request may run. Default 8 s. */
   statementTimeoutMs?: number
+  /** Stands between the services and the database (benchmarks record the statements a request runs). */
+  wrapDatabase?: (db: Database) => Database
 }
 
 export interface LocalBackend {
@@ -111,7 +113,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       throw error
     }
   })
-  const db = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
+  const database = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
+  const db = opts.wrapDatabase ? opts.wrapDatabase(database) : database
   const log = (line: string) => console.error(`[local backend] ${line}`)
   const rest = createRestHandler(db, { statementTimeoutMs: opts.statementTimeoutMs })
   const ready = opening.then(() => rest.reload())

@@ -17,7 +17,12 @@ function plain(error) {
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort)
 const { dir } = /** @type {{ dir: string | null }} */ (workerData)
-const db = dir ? new PGlite(dir) : new PGlite()
+// PostgreSQL sizes its caches for a server of its own (128 MB of shared buffers alone), and the
+// memory of WebAssembly never shrinks back: sized here for one machine's ideas and trips, a few
+// tens of megabytes, the database costs about a hundred megabytes less at rest.
+const MEMORY_SETTINGS = ['shared_buffers=32MB', 'temp_buffers=1MB', 'wal_buffers=1MB', 'maintenance_work_mem=16MB']
+const options = { startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((each) => ['-c', each])] }
+const db = dir ? new PGlite(dir, options) : new PGlite(options)
 
 db.waitReady.then(
   () => port.postMessage({ ready: true }),
