@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -37,6 +37,23 @@ describe('the embedded database on its thread', () => {
     const { rows } = await db.transaction((tx) => tx.query<{ n: number }>('select 1 as n'))
     expect(rows).toEqual([{ n: 1 }])
   })
+
+  it('says so and stops when its data folder cannot be opened again after a stuck statement', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lunavo-embedded-'))
+    let unrecoverable: (message: string) => void = () => undefined
+    const said = new Promise<string>((resolve) => (unrecoverable = resolve))
+    db = await openEmbedded({ dir, watchdogMs: 500, onUnrecoverable: unrecoverable })
+    const spin = db.transaction((tx) => tx.query('select count(*) from generate_series(1, 10000000000)'))
+    // While the statement runs, the folder goes away and a file takes its place.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    renameSync(dir, `${dir}-gone`)
+    writeFileSync(dir, 'not a data folder')
+
+    await expect(spin).rejects.toMatchObject({ code: '57014' })
+    expect(await said).toMatch(new RegExp(`The embedded database in ${dir} cannot be opened again .*; stopping`))
+    db = null
+    rmSync(`${dir}-gone`, { recursive: true, force: true })
+  }, 60_000)
 
   describe('a read the planner finds heavy', () => {
     // 2,000 × 2,000 rows: well past the cost the tests set, and long enough to overlap other work.

@@ -85,7 +85,8 @@ export function startThread(source: ThreadSource): EmbeddedThread {
     })
     worker.once('error', reject)
   })
-  ready.catch(() => undefined) // reported to whoever waits for it
+  // A database that did not open is reported to whoever waits for it; its thread is of no more use.
+  ready.catch(() => void worker.terminate())
   worker.on('error', (error) => failAll(error))
   worker.on('exit', () => {
     ended = true
