@@ -68,9 +68,9 @@ export const DEFAULT_PORT = 54321
 
 async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Database> {
   if (opts.databaseUrl) return openDatabase({ kind: 'postgres', url: opts.databaseUrl })
-  if (opts.memory) return openDatabase({ kind: 'memory' })
   // The embedded database has no timer of its own: a statement past the timeout stops its thread.
   const watchdogMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  if (opts.memory) return openDatabase({ kind: 'memory', watchdogMs })
   return openDatabase({ kind: 'disk', dir: join(dataDir, 'db'), watchdogMs })
 }
 

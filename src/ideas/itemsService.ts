@@ -18,7 +18,7 @@ export function getItems(query: ItemQuery): Promise<Item[]> {
 function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery) {
   let request = getBackendClient()
     .from('items')
-    .select(ITEM_COLUMNS)
+    .select(ITEM_COLUMNS, { count: 'exact' })
     .eq('space_id', spaceId)
     .order('created_at', { ascending: false })
     .order('id')

@@ -39,7 +39,7 @@ export async function getZoneContentSummaries(spaceId: string): Promise<Record<s
   const rows = await readAllPages((from, to) =>
     getBackendClient()
       .from('items')
-      .select('zone_id, image_url, categories(id, name)')
+      .select('zone_id, image_url, categories(id, name)', { count: 'exact' })
       .eq('space_id', spaceId)
       .not('zone_id', 'is', null)
       .order('created_at')
