@@ -84,6 +84,12 @@ describe('ItemCard', () => {
     expect(card.find('[role="menu"]').exists()).toBe(false)
   })
 
+  it('names its picture apart from its title', () => {
+    const card = mountCard({}, { image_url: 'https://example.com/fado.jpg' })
+    expect(card.get('.item-card__media-button').attributes('aria-label')).toBe('Ver imagem de Fado')
+    expect(card.get('.item-card__open').text()).toBe('Fado')
+  })
+
   it('shows no picture without one, and no event line for an event without its date', () => {
     const card = mountCard({}, { recurrence_note: 'Sextas' })
     expect(card.find('.item-card__media').element.children).toHaveLength(0)
