@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createAppI18n } from '@/messages/i18n'
 import MediaCard from './MediaCard.vue'
 
@@ -59,6 +59,21 @@ describe('MediaCard', () => {
 
     await card.get('.line').trigger('click')
     expect(card.emitted('open')).toHaveLength(1)
+  })
+
+  it('gives the focus back to the picture when its preview closes, the first time and after', async () => {
+    const card = mountCard()
+    const picture = card.get<HTMLButtonElement>('.media-card__media-button')
+    for (let round = 0; round < 2; round += 1) {
+      picture.element.focus()
+      await picture.trigger('click')
+      await flushPromises()
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Fechar imagem')
+      await card.get('[role="dialog"] button[aria-label="Fechar imagem"]').trigger('click')
+      await flushPromises()
+      expect(card.find('[role="dialog"]').exists()).toBe(false)
+      expect(document.activeElement).toBe(picture.element)
+    }
   })
 
   it.each([
