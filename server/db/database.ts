@@ -20,6 +20,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 
 async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection the server ends (a restart, an administrator) is only dropped from the
+  // pool; without a listener its error would end the whole process.
+  pool.on('error', (error) => console.error(`[local backend] PostgreSQL dropped an idle connection: ${error.message}`))
   // Leave values as the server renders them; responses are built as JSON inside SQL.
   const types = { getTypeParser: () => (value: string) => value }
   return {
