@@ -12,6 +12,7 @@ import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { prepareOutbox } from './outbox.ts'
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
+import { configuredMaxRows } from './projectConfig.ts'
 import { createRestHandler } from './rest/index.ts'
 
 export interface LocalBackendOptions {
@@ -48,6 +49,8 @@ export interface LocalBackendOptions {
   rateLimits?: Partial<RateLimits>
   /** How long one statement of a REST request may run. Default 8 s. */
   statementTimeoutMs?: number
+  /** How many rows one REST read returns at most. Default `[api] max_rows` of supabase/config.toml. */
+  maxRows?: number
 }
 
 export interface LocalBackend {
@@ -65,9 +68,9 @@ export const DEFAULT_PORT = 54321
 
 async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Database> {
   if (opts.databaseUrl) return openDatabase({ kind: 'postgres', url: opts.databaseUrl })
-  if (opts.memory) return openDatabase({ kind: 'memory' })
   // The embedded database has no timer of its own: a statement past the timeout stops its thread.
   const watchdogMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  if (opts.memory) return openDatabase({ kind: 'memory', watchdogMs })
   return openDatabase({ kind: 'disk', dir: join(dataDir, 'db'), watchdogMs })
 }
 
@@ -113,7 +116,10 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   })
   const db = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
   const log = (line: string) => console.error(`[local backend] ${line}`)
-  const rest = createRestHandler(db, { statementTimeoutMs: opts.statementTimeoutMs })
+  const rest = createRestHandler(db, {
+    statementTimeoutMs: opts.statementTimeoutMs,
+    maxRows: opts.maxRows ?? configuredMaxRows(),
+  })
   const ready = opening.then(() => rest.reload())
   try {
     if (!opts.listenWhileOpening) await ready

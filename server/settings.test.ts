@@ -27,6 +27,7 @@ describe('readSettings', () => {
       { rateLimits: { signInsSignUpsPerClient: 1000, emailsPerAddress: 0 } },
     ],
     ['an e-mail interval', [], { AUTH_EMAIL_INTERVAL: '5' }, { emailIntervalSeconds: 5 }],
+    ['a row limit', [], { API_MAX_ROWS: '50' }, { maxRows: 50 }],
   ])('reads %s', (_case, argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected)
   })
@@ -42,6 +43,7 @@ describe('readSettings', () => {
       { AUTH_RATE_LIMIT_FAILED_SIGN_INS: 'many' },
     ],
     ['a timeout of nothing', [], 'Not a positive whole number: STATEMENT_TIMEOUT_MS=0', { STATEMENT_TIMEOUT_MS: '0' }],
+    ['a row limit of nothing', [], 'Not a positive whole number: API_MAX_ROWS=0', { API_MAX_ROWS: '0' }],
   ])('refuses %s', (_case, argv, message, env: Record<string, string>) => {
     expect(() => readSettings(argv, env)).toThrow(message)
   })

@@ -54,6 +54,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       ? { statementTimeoutMs: positiveCount('STATEMENT_TIMEOUT_MS', env.STATEMENT_TIMEOUT_MS) }
       : {}),
     ...(emailIntervalSeconds === undefined ? {} : { emailIntervalSeconds }),
+    ...(env.API_MAX_ROWS ? { maxRows: positiveCount('API_MAX_ROWS', env.API_MAX_ROWS) } : {}),
   }
 }
 

@@ -6,12 +6,14 @@ import pg from 'pg'
 export type { Database, QueryResult, Transaction } from './types.ts'
 
 export type DatabaseOptions =
-  { kind: 'memory' } | { kind: 'disk'; dir: string; watchdogMs?: number } | { kind: 'postgres'; url: string }
+  | { kind: 'memory'; watchdogMs?: number }
+  | { kind: 'disk'; dir: string; watchdogMs?: number }
+  | { kind: 'postgres'; url: string }
 
 /** PGlite runs on a thread of its own (see embedded.ts); PostgreSQL through a pool. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.kind === 'postgres') return openPostgres(options.url)
-  if (options.kind === 'memory') return openEmbedded({ dir: null })
+  if (options.kind === 'memory') return openEmbedded({ dir: null, watchdogMs: options.watchdogMs })
   mkdirSync(options.dir, { recursive: true })
   return openEmbedded({ dir: options.dir, watchdogMs: options.watchdogMs })
 }
@@ -22,10 +24,10 @@ async function openPostgres(url: string): Promise<Database> {
   const types = { getTypeParser: () => (value: string) => value }
   return {
     kind: 'postgres',
-    async transaction(work) {
+    async transaction(work, options) {
       const client = await pool.connect()
       try {
-        await client.query('begin isolation level read committed')
+        await client.query(`begin isolation level read committed${options?.readOnly ? ' read only' : ''}`)
         const result = await work({
           query: async <T>(sql: string, params?: unknown[]) => {
             const r = await client.query({ text: sql, values: params, types })

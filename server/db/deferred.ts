@@ -8,7 +8,7 @@ export function deferredDatabase(opening: Promise<Database>, kind: Database['kin
   opening.catch(() => undefined) // reported to whoever uses it, and to the starter
   return {
     kind,
-    transaction: async (work) => (await opening).transaction(work),
+    transaction: async (work, options) => (await opening).transaction(work, options),
     exec: async (sql) => (await opening).exec(sql),
     close: async () => {
       const db = await opening.catch(() => null)

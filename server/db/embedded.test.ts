@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -36,5 +36,81 @@ describe('the embedded database on its thread', () => {
     await expect(db.transaction((tx) => tx.query('select * from nowhere'))).rejects.toMatchObject({ code: '42P01' })
     const { rows } = await db.transaction((tx) => tx.query<{ n: number }>('select 1 as n'))
     expect(rows).toEqual([{ n: 1 }])
+  })
+
+  it('says so and stops when its data folder cannot be opened again after a stuck statement', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lunavo-embedded-'))
+    let unrecoverable: (message: string) => void = () => undefined
+    const said = new Promise<string>((resolve) => (unrecoverable = resolve))
+    db = await openEmbedded({ dir, watchdogMs: 500, onUnrecoverable: unrecoverable })
+    const spin = db.transaction((tx) => tx.query('select count(*) from generate_series(1, 10000000000)'))
+    // While the statement runs, the folder goes away and a file takes its place.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    renameSync(dir, `${dir}-gone`)
+    writeFileSync(dir, 'not a data folder')
+
+    await expect(spin).rejects.toMatchObject({ code: '57014' })
+    expect(await said).toMatch(new RegExp(`The embedded database in ${dir} cannot be opened again .*; stopping`))
+    db = null
+    rmSync(`${dir}-gone`, { recursive: true, force: true })
+  }, 60_000)
+
+  describe('a read the planner finds heavy', () => {
+    // 2,000 × 2,000 rows: well past the cost the tests set, and long enough to overlap other work.
+    const heavy = 'select count(*)::int as n from numbers a, numbers b where a.i <> b.i'
+    const count = 'select count(*)::int as n from numbers'
+    const open = async (watchdogMs = 20_000) => {
+      db = await openEmbedded({ dir: null, heavyReadCost: 10_000, watchdogMs })
+      await db.exec('create table numbers (i int); insert into numbers select generate_series(1, 2000)')
+      return db
+    }
+    const read = (db: EmbeddedDatabase, sql: string) =>
+      db.transaction((tx) => tx.query<{ n: number }>(sql).then(({ rows }) => rows[0].n), { readOnly: true })
+
+    it('runs on a copy: others are answered meanwhile, and it sees every row committed before it', async () => {
+      const db = await open()
+      const order: string[] = []
+      const long = read(db, heavy).then((n) => (order.push('heavy'), n))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      await db.transaction((tx) => tx.query('insert into numbers values (2001)'))
+      const short = await read(db, count).then((n) => (order.push('short'), n))
+
+      expect(await long).toBe(2000 * 1999)
+      expect(short).toBe(2001)
+      expect(order).toEqual(['short', 'heavy'])
+      expect(db.heavyReads()).toBe(1)
+    }, 60_000)
+
+    it('plays the statements before it again on the copy, and refuses writes there too', async () => {
+      const db = await open()
+      const seen = await db.transaction(
+        async (tx) => {
+          await tx.query("select set_config('app.kept', 'yes', true)")
+          await tx.query(heavy)
+          return (await tx.query<{ kept: string }>("select current_setting('app.kept') as kept")).rows[0].kept
+        },
+        { readOnly: true },
+      )
+      expect(seen).toBe('yes')
+      await expect(
+        db.transaction(
+          async (tx) => {
+            await tx.query(heavy)
+            await tx.query('insert into numbers values (0)')
+          },
+          { readOnly: true },
+        ),
+      ).rejects.toMatchObject({ code: '25006' })
+      expect(await read(db, count)).toBe(2000)
+    }, 60_000)
+
+    it('past the timeout ends with 57014 and only the copy is thrown away, even in memory', async () => {
+      const db = await open(300)
+      const threeWay = 'select count(*) from numbers a, numbers b, numbers c'
+      await expect(db.transaction((tx) => tx.query(threeWay), { readOnly: true })).rejects.toMatchObject({
+        code: '57014',
+      })
+      expect(await read(db, count)).toBe(2000)
+    }, 60_000)
   })
 })

@@ -1,28 +1,20 @@
 import { statfsSync } from 'node:fs'
-import { Worker } from 'node:worker_threads'
+import { EmbeddedDatabaseError, startThread, type EmbeddedThread, type Message, type Reply } from './embeddedThread.ts'
 import type { Database, QueryResult, Transaction } from './types.ts'
 
-/** A failure of the embedded database, with the SQLSTATE and texts the server answered. */
-export class EmbeddedDatabaseError extends Error {
-  readonly code?: string
-  readonly detail?: string
-  readonly hint?: string
-  constructor(fields: { message: string; code?: string; detail?: string; hint?: string }) {
-    super(fields.message)
-    this.code = fields.code
-    this.detail = fields.detail
-    this.hint = fields.hint
-  }
-}
+export { EmbeddedDatabaseError } from './embeddedThread.ts'
 
 export interface EmbeddedOptions {
   /** The data folder; null keeps everything in memory. */
   dir: string | null
   /**
-   * A statement that has not answered after this long stops the database thread, which starts
-   * again on the data folder. Only on disk: in memory a restart would lose everything.
+   * A statement that has not answered after this long is stopped with its thread. The database's
+   * own thread then starts again on the data folder (on disk only: in memory a restart would lose
+   * everything); a copy made for a heavy read is simply thrown away.
    */
   watchdogMs?: number
+  /** A read the planner estimates above this cost runs on a copy of the database (see `HEAVY_READ_COST`). */
+  heavyReadCost?: number
   /** Called when the database cannot be opened again; by default the process exits. */
   onUnrecoverable?: (message: string) => void
   /** Bytes still free on the data folder's disk (tests inject a full disk here). */
@@ -40,7 +32,23 @@ export const MEMORY_LIMIT_BYTES = 400 * 1024 * 1024
 export interface EmbeddedDatabase extends Database {
   /** The database's memory as its last answer reported it. */
   memoryBytes(): number
+  /** How many reads have run on a copy of the database so far. */
+  heavyReads(): number
 }
+
+/**
+ * PGlite has one connection: while one statement runs, every other request waits, sign-in and
+ * health included. A read whose plan the planner estimates above this cost (in its own units) is
+ * therefore run on a copy of the database, on a thread of its own, and the database goes on
+ * answering everyone else. The copy costs about half a second, which only such reads pay. The
+ * app's own reads plan far below it (a space's whole list of 20,000 ideas at about 1,400); reads
+ * that multiply rows through embeds plan above it (every idea of a 1,500-idea space, each with all
+ * its space's ideas, at about 26,000 once the statistics are fresh; 5,000 ideas at 240,000).
+ */
+export const HEAVY_READ_COST = 10_000
+
+/** How often, at most, the tables' statistics are checked after writes. */
+const STATISTICS_CHECK_MS = 2000
 
 /**
  * Below this much free disk, transactions run read-only and a write is refused as the disk being
@@ -60,160 +68,276 @@ function freeBytesOf(dir: string): number {
   return stats.bavail * stats.bsize
 }
 
-interface Reply {
-  rows?: unknown[]
-  affectedRows?: number
-  heap?: number
-  error?: { message: string; code?: string; detail?: string; hint?: string }
-}
-
-type Op = 'query' | 'exec' | 'close'
-
 const timedOut = () =>
   new EmbeddedDatabaseError({ code: '57014', message: 'canceling statement due to statement timeout' })
-const stopped = () =>
-  new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
 
 function exitWith(message: string): void {
   console.error(`[local backend] ${message}`)
   process.exit(1)
 }
 
+/** A turn on the connection: `handOn` passes it to the next in line (once; later calls do nothing). */
+interface Turn {
+  handOn(): void
+  readonly held: boolean
+}
+
+/** Turns on one connection, in the order they were asked for. */
+function turns() {
+  let last: Promise<void> = Promise.resolve()
+  return {
+    acquire(): Promise<Turn> {
+      let release!: () => void
+      const mine = new Promise<void>((resolve) => (release = resolve))
+      const before = last
+      last = before.then(() => mine)
+      return before.then(() => {
+        const turn = {
+          held: true,
+          handOn() {
+            if (!turn.held) return
+            turn.held = false
+            release()
+          },
+        }
+        return turn
+      })
+    },
+  }
+}
+
+interface Statement {
+  sql: string
+  params?: unknown[]
+}
+
+/** A read moved to a copy of the database: its statements, and the end of the copy. */
+interface Copy {
+  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
+  done(): void
+}
+
 /**
  * PGlite on a worker thread. One connection, so transactions take turns; the HTTP thread stays
- * free to answer while a statement runs, and a statement that never ends is stopped.
+ * free to answer while a statement runs, a statement that never ends is stopped, and a heavy read
+ * moves to a copy of the database so that it holds up nobody else.
  */
 export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatabase> {
-  const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
-  let nextId = 0
-  let worker!: Worker
-  let ready!: Promise<void>
+  const dir = opts.dir
+  const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
+  let thread!: EmbeddedThread
   let closing = false
-  let memory = 0
-
-  const failAll = (error: Error) => {
-    for (const entry of pending.values()) {
-      clearTimeout(entry.timer)
-      entry.reject(error)
-    }
-    pending.clear()
-  }
-
-  function start(): Promise<void> {
-    const current = new Worker(new URL('./embeddedWorker.mjs', import.meta.url), { workerData: { dir: opts.dir } })
-    worker = current
-    ready = new Promise<void>((resolve, reject) => {
-      current.once('message', (first: { ready: boolean; error?: Reply['error'] }) => {
-        if (first.ready) resolve()
-        else reject(new EmbeddedDatabaseError(first.error ?? { message: 'the database did not open' }))
-        current.on('message', (reply: Reply & { id: number }) => {
-          const entry = pending.get(reply.id)
-          if (!entry) return
-          pending.delete(reply.id)
-          clearTimeout(entry.timer)
-          memory = reply.heap ?? memory
-          entry.resolve(reply)
-        })
-      })
-      current.once('error', reject)
-    })
-    current.on('error', (error) => failAll(error))
-    current.on('exit', () => {
-      if (worker === current) failAll(stopped())
-    })
-    return ready
-  }
+  let copies = 0
 
   /** Opens the data folder on a new thread; a database that cannot be opened again ends the process. */
+  function open(): Promise<void> {
+    thread = startThread({ dir })
+    return thread.ready
+  }
   const reopen = () =>
-    start().catch((error: Error) => {
-      const message = `The embedded database in ${opts.dir} cannot be opened again (${error.message}); stopping so that it can be restarted`
+    open().catch((error: Error) => {
+      const message = `The embedded database in ${dir} cannot be opened again (${error.message}); stopping so that it can be restarted`
       ;(opts.onUnrecoverable ?? exitWith)(message)
     })
 
   /** Throws the stuck thread away and opens the data folder again; committed data is all on disk. */
   function restart(): void {
-    const stuck = worker
-    failAll(timedOut())
+    const stuck = thread
+    stuck.failAll(timedOut())
     void stuck.terminate()
     void reopen()
   }
 
-  async function call(op: Op, sql?: string, params?: unknown[]): Promise<Reply> {
-    await ready
-    return new Promise<Reply>((resolve, reject) => {
-      const id = nextId++
-      const watched = op === 'query' && opts.dir !== null && opts.watchdogMs !== undefined
-      const timer = watched ? setTimeout(restart, opts.watchdogMs) : undefined
-      pending.set(id, { resolve, reject, timer })
-      worker.postMessage({ id, op, sql, params })
-    })
+  async function call(message: Message): Promise<Reply> {
+    // Await the thread that is current now: a restart replaces it.
+    await thread.ready
+    const watched = message.op === 'query' && dir !== null && opts.watchdogMs !== undefined
+    return thread.call(message, watched ? { ms: opts.watchdogMs as number, onOverdue: restart } : undefined)
   }
 
-  async function query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    const reply = await call('query', sql, params)
-    if (reply.error) {
-      // A statement that ran out of memory leaves the database's memory at its peak: start afresh.
-      if (reply.error.code === '53200' && opts.dir !== null) restart()
-      throw new EmbeddedDatabaseError(reply.error)
-    }
+  function answer<T>(reply: Reply): QueryResult<T> {
+    if (reply.error) throw new EmbeddedDatabaseError(reply.error)
     return { rows: (reply.rows ?? []) as T[], affectedRows: reply.affectedRows ?? 0 }
   }
 
-  // Transactions and scripts take turns on the one connection.
-  let turn: Promise<unknown> = Promise.resolve()
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = turn.then(work)
-    turn = run.catch(() => undefined)
-    return run
+  async function ask(message: Message): Promise<Reply> {
+    const reply = await call(message)
+    // A statement that ran out of memory leaves the database's memory at its peak: start afresh.
+    if (reply.error?.code === '53200' && dir !== null) restart()
+    return reply
   }
 
-  const dir = opts.dir
+  const query = async <T>(sql: string, params?: unknown[]) => answer<T>(await ask({ op: 'query', sql, params }))
+
+  const connection = turns()
+  // One copy at a time: each holds a whole database in memory.
+  const copyLane = turns()
+
   const lowOnDisk =
     dir === null ? () => false : () => (opts.freeBytes ?? (() => freeBytesOf(dir)))() < DISK_RESERVE_BYTES
 
   /** Closes the database and opens it again on a new thread, between transactions. */
   async function renew(): Promise<void> {
-    await call('close').catch(() => undefined)
-    await worker.terminate()
+    await call({ op: 'close' }).catch(() => undefined)
+    await thread.terminate()
     await reopen()
   }
 
-  const overMemory = () => dir !== null && memory > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
+  const overMemory = () => dir !== null && thread.memoryBytes() > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
 
-  await start()
+  /**
+   * Runs `work` while the connection is ours. After a transaction the thread is replaced when its
+   * memory stayed past the limit, unless the turn was already handed on.
+   */
+  async function inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction = false): Promise<T> {
+    const turn = await connection.acquire()
+    try {
+      return await work(turn)
+    } finally {
+      if (afterTransaction && turn.held && overMemory()) await renew().catch(() => undefined)
+      turn.handOn()
+    }
+  }
+
+  let statisticsCheckedAt = 0
+  /**
+   * PostgreSQL's autovacuum keeps the planner's statistics fresh, and the planner's estimates
+   * decide which reads are heavy. PGlite has no autovacuum, so its rule for analysing a table
+   * (50 rows plus a tenth of the table changed since the last time) runs here, at most every few
+   * seconds, in a turn of its own after a write.
+   */
+  function keepStatistics(): void {
+    if (Date.now() - statisticsCheckedAt < STATISTICS_CHECK_MS || closing) return
+    statisticsCheckedAt = Date.now()
+    void inTurn(async () => {
+      if (lowOnDisk()) return
+      const { rows } = await query<{ name: string }>(
+        `select format('%I.%I', schemaname, relname) as name from pg_stat_user_tables
+          where n_mod_since_analyze > 50 + 0.1 * n_live_tup`,
+      )
+      for (const { name } of rows) await query(`analyze ${name}`)
+    }).catch(() => undefined)
+  }
+
+  async function writeTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return inTurn(async () => {
+      const readOnly = lowOnDisk()
+      await query(readOnly ? 'begin read only' : 'begin')
+      try {
+        const result = await work({ query })
+        await query('commit')
+        keepStatistics()
+        return result
+      } catch (error) {
+        await query('rollback').catch(() => undefined)
+        // The write that a read-only transaction refused is refused for want of disk.
+        if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(dir as string)
+        throw error
+      }
+    }, true)
+  }
+
+  const liveCopies = new Set<EmbeddedThread>()
+
+  /**
+   * A copy of the database as it is between transactions, opened on a thread of its own, with
+   * the statements the read had already run played again in a read-only transaction.
+   */
+  async function openCopy(before: Statement[]): Promise<Copy> {
+    const lane = await copyLane.acquire()
+    let thread: EmbeddedThread | null = null
+    const done = () => {
+      if (thread) {
+        liveCopies.delete(thread)
+        void thread.terminate()
+      }
+      lane.handOn()
+    }
+    try {
+      const image = await inTurn(async () => {
+        const reply = await call({ op: 'dump' })
+        if (reply.error || !reply.image) throw new EmbeddedDatabaseError(reply.error ?? { message: 'no copy made' })
+        return reply.image
+      })
+      const copy = startThread({ image })
+      thread = copy
+      liveCopies.add(copy)
+      // Past the timeout the copy is thrown away: nothing else depends on it.
+      const overdue =
+        opts.watchdogMs === undefined
+          ? undefined
+          : {
+              ms: opts.watchdogMs,
+              onOverdue: () => {
+                copy.failAll(timedOut())
+                void copy.terminate()
+              },
+            }
+      const copyQuery = async <T>(sql: string, params?: unknown[]) =>
+        answer<T>(await copy.call({ op: 'query', sql, params }, overdue))
+      await copyQuery('begin read only')
+      for (const statement of before) await copyQuery(statement.sql, statement.params)
+      copies++
+      return { query: copyQuery, done }
+    } catch (error) {
+      done()
+      throw error
+    }
+  }
+
+  /**
+   * A read-only transaction starts on the database's own thread. The first statement the planner
+   * finds heavy moves the read to a copy: the transaction there sees the same rows, and the
+   * connection is handed on at once.
+   */
+  async function readTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const ran: Statement[] = []
+    const moved: { to?: Copy } = {}
+    return inTurn(async (turn) => {
+      await query('begin read only')
+      try {
+        const value = await work({
+          query: async <R>(sql: string, params?: unknown[]) => {
+            if (moved.to) return moved.to.query<R>(sql, params)
+            const reply = await ask({ op: 'query', sql, params, maxCost })
+            if (reply.heavy === undefined) {
+              ran.push({ sql, params })
+              return answer<R>(reply)
+            }
+            await query('rollback')
+            turn.handOn()
+            moved.to = await openCopy(ran)
+            return moved.to.query<R>(sql, params)
+          },
+        })
+        await (moved.to ?? { query }).query('commit')
+        return value
+      } catch (error) {
+        if (!moved.to) await query('rollback').catch(() => undefined)
+        throw error
+      } finally {
+        moved.to?.done()
+      }
+    }, true)
+  }
+
+  await open()
   return {
     kind: 'pglite',
-    memoryBytes: () => memory,
-    transaction: (work) =>
-      inTurn(async () => {
-        const readOnly = lowOnDisk()
-        await query(readOnly ? 'begin read only' : 'begin')
-        try {
-          const tx: Transaction = { query }
-          const result = await work(tx)
-          await query('commit')
-          return result
-        } catch (error) {
-          await query('rollback').catch(() => undefined)
-          // The write that a read-only transaction refused is refused for want of disk.
-          if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(dir as string)
-          throw error
-        } finally {
-          if (overMemory()) await renew()
-        }
-      }),
+    memoryBytes: () => thread.memoryBytes(),
+    heavyReads: () => copies,
+    transaction: (work, options) => (options?.readOnly ? readTransaction(work) : writeTransaction(work)),
     exec: (sql) =>
       inTurn(async () => {
-        const reply = await call('exec', sql)
-        if (reply.error) throw new EmbeddedDatabaseError(reply.error)
+        answer(await call({ op: 'exec', sql }))
       }),
     close: async () => {
       if (closing) return
       closing = true
+      await Promise.all([...liveCopies].map((copy) => copy.terminate()))
       await inTurn(async () => {
-        await call('close').catch(() => undefined)
-        await worker.terminate()
+        await call({ op: 'close' }).catch(() => undefined)
+        await thread.terminate()
       })
     },
   }

@@ -16,8 +16,30 @@ function plain(error) {
 }
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort)
-const { dir } = /** @type {{ dir: string | null }} */ (workerData)
-const db = dir ? new PGlite(dir) : new PGlite()
+const source = /** @type {{ dir: string | null } | { image: ArrayBuffer }} */ (workerData)
+// A data folder, memory, or (for a read that must not hold up everyone else) a copy of another database.
+const db =
+  'image' in source
+    ? new PGlite({ loadDataDir: new Blob([source.image]) })
+    : source.dir
+      ? new PGlite(source.dir)
+      : new PGlite()
+
+const selecting = /^\s*(select|with)\b/i
+
+/**
+ * The planner's estimate for a statement, or 0 when it is not a read the planner can explain.
+ * @param {string} sql
+ * @param {unknown[] | undefined} params
+ */
+async function estimatedCost(sql, params) {
+  if (!selecting.test(sql)) return 0
+  const plan = await db.query(`explain (format json) ${sql}`, params)
+  const first = /** @type {Record<string, unknown>} */ (plan.rows[0] ?? {})
+  const text = Object.values(first)[0]
+  const parsed = typeof text === 'string' ? JSON.parse(text) : text
+  return Number(parsed?.[0]?.Plan?.['Total Cost'] ?? 0)
+}
 
 db.waitReady.then(
   () => port.postMessage({ ready: true }),
@@ -26,9 +48,18 @@ db.waitReady.then(
 
 port.on(
   'message',
-  async (/** @type {{ id: number, op: 'query' | 'exec' | 'close', sql?: string, params?: unknown[] }} */ m) => {
+  async (
+    /** @type {{ id: number, op: 'query' | 'exec' | 'dump' | 'close', sql?: string, params?: unknown[], maxCost?: number }} */ m,
+  ) => {
     try {
       if (m.op === 'query') {
+        if (m.maxCost !== undefined) {
+          const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params)
+          if (cost > m.maxCost) {
+            port.postMessage({ id: m.id, heavy: cost, heap: db.Module.HEAPU8.byteLength })
+            return
+          }
+        }
         const result = await db.query(/** @type {string} */ (m.sql), m.params)
         port.postMessage({
           id: m.id,
@@ -36,6 +67,9 @@ port.on(
           affectedRows: result.affectedRows ?? 0,
           heap: db.Module.HEAPU8.byteLength,
         })
+      } else if (m.op === 'dump') {
+        const image = await (await db.dumpDataDir('none')).arrayBuffer()
+        port.postMessage({ id: m.id, image }, [image])
       } else if (m.op === 'exec') {
         await db.exec(/** @type {string} */ (m.sql))
         port.postMessage({ id: m.id })

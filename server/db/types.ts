@@ -8,14 +8,21 @@ export interface Transaction {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean
+}
+
 /**
  * The database behind the local backend: PGlite (one connection, so transactions are
  * serialised) or a real PostgreSQL server through `pg`.
  */
 export interface Database {
   readonly kind: 'pglite' | 'postgres'
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. A
+   * read-only one refuses every write.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Runs a script of several statements outside any request (platform file, migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>

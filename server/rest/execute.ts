@@ -32,24 +32,26 @@ export async function inRequestTransaction<T>(
   for (const [name, value] of Object.entries(req.headers))
     if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
   try {
-    return await db.transaction(async (tx) => {
-      if (readOnly) await tx.query('set transaction read only')
-      await tx.query(
-        `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
+    return await db.transaction(
+      async (tx) => {
+        await tx.query(
+          `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
           set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
           set_config('request.path', $4, true), set_config('request.headers', $5, true),
           set_config('statement_timeout', $6, true)`,
-        [
-          role,
-          JSON.stringify(ctx.claims ?? {}),
-          req.method,
-          req.path,
-          JSON.stringify(headers),
-          String(statementTimeoutMs),
-        ],
-      )
-      return work(tx)
-    })
+          [
+            role,
+            JSON.stringify(ctx.claims ?? {}),
+            req.method,
+            req.path,
+            JSON.stringify(headers),
+            String(statementTimeoutMs),
+          ],
+        )
+        return work(tx)
+      },
+      { readOnly },
+    )
   } catch (error) {
     if (error instanceof Rollback) return error.value as T
     throw error

@@ -5,6 +5,7 @@ import { inRequestTransaction } from './execute.ts'
 import { mutate } from './mutate.ts'
 import { parseQuery } from './queryParams.ts'
 import { planRead, tableResource } from './plan.ts'
+import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
 import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
 import { errorResponse, jsonHeaders } from './response.ts'
@@ -42,6 +43,8 @@ function route(path: string): Route {
 export interface RestOptions {
   /** How long one statement of a request may run; enforced by PostgreSQL (the embedded database has no timer). */
   statementTimeoutMs?: number
+  /** How many rows one read returns at most, at every level (the hosted `max_rows`); none when left out. */
+  maxRows?: number
 }
 
 export function createRestHandler(db: Database, options: RestOptions = {}): RestHandler {
@@ -65,8 +68,7 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
-    const singular = wantsObject(req.headers)
-    const head = method === 'HEAD'
+    const mode = { singular: wantsObject(req.headers), head: method === 'HEAD', prefs, maxRows: options.maxRows }
     if (target.kind === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
@@ -74,22 +76,23 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       const isGet = method !== 'POST'
       const args = isGet ? queryArgs(cat, target.name, req.query) : bodyArgs(parseBody(req.body, {}))
       const call = resolveCall(cat, target.name, args, req.query, isGet)
+      applyRangeHeader(call.query, method, req.headers)
       const readOnly = isGet || !call.fn.volatile
-      return inTransaction({ ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, singular, head, prefs))
+      return inTransaction({ ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, mode))
     }
     const table = cat.tables.get(target.name)
     if (!table) throw missingTable(target.name, cat.tables.keys())
-    if (method === 'GET' || head) {
-      const node = planRead(cat, parseQuery(req.query), tableResource(table))
-      return inTransaction({ ...req, method }, ctx, true, (tx) =>
-        readRows(tx, node, new Params(), { singular, head, prefs }),
-      )
+    if (method === 'GET' || mode.head) {
+      const query = parseQuery(req.query)
+      applyRangeHeader(query, method, req.headers)
+      const node = planRead(cat, query, tableResource(table))
+      return inTransaction({ ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), mode))
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
       return inTransaction({ ...req, method }, ctx, false, (tx) =>
-        mutate(tx, cat, query, table, body, { method, singular, prefs }),
+        mutate(tx, cat, query, table, body, { method, singular: mode.singular, prefs }),
       )
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)

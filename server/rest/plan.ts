@@ -95,6 +95,16 @@ export function planRead(catalog: Catalog, query: ParsedQuery, res: Resource, fi
   return node
 }
 
+/**
+ * Caps every level of a read at `maxRows`: the top rows and each embedded list, per parent row, as
+ * the hosted API's row limit does. A smaller `limit` stays; the rows a write returns are not read here.
+ */
+export function restrictRows(node: ReadNode, maxRows: number | undefined): void {
+  if (maxRows === undefined) return
+  node.limit = Math.min(node.limit ?? maxRows, maxRows)
+  for (const child of node.children) restrictRows(child, maxRows)
+}
+
 /** Plans the top-level filters of a write on `table`, applied under `alias`. */
 export function planWriteFilter(catalog: Catalog, query: ParsedQuery, table: Table, alias: string): ReadNode {
   const node = newNode(tableResource(table), alias, '', noOptions)

@@ -87,7 +87,10 @@ describe('ordering and ranges', () => {
     expect([all.status, all.headers['content-range']]).toEqual([200, '0-3/4'])
     const none = await f.call('GET', '/entries?id=eq.99', { headers: { prefer: 'count=exact' } })
     expect([none.status, none.headers['content-range'], none.json]).toEqual([200, '*/0', []])
-    const beyond = await f.call('GET', '/entries?select=id&offset=4', { headers: { prefer: 'count=exact' } })
+    // Just past the last row is an empty page; only an offset beyond it is refused.
+    const end = await f.call('GET', '/entries?select=id&offset=4', { headers: { prefer: 'count=exact' } })
+    expect([end.status, end.json, end.headers['content-range']]).toEqual([206, [], '*/4'])
+    const beyond = await f.call('GET', '/entries?select=id&offset=5', { headers: { prefer: 'count=exact' } })
     expect([beyond.status, (beyond.json as { code: string }).code, beyond.headers['content-range']]).toEqual([
       416,
       'PGRST103',

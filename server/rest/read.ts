@@ -1,7 +1,7 @@
 import type { Transaction } from '../db/database.ts'
 import { RestError } from './errors.ts'
 import { Rollback } from './execute.ts'
-import type { ReadNode } from './plan.ts'
+import { restrictRows, type ReadNode } from './plan.ts'
 import type { Preferences } from './request.ts'
 import { contentRange, errorResponse, jsonHeaders, rangeError, respond, singularError } from './response.ts'
 import { readSql } from './selectBuilder.ts'
@@ -44,6 +44,8 @@ export interface ReadMode {
   prefs: Preferences
   /** status for a successful answer */
   status?: number
+  /** the project's row limit, for reads */
+  maxRows?: number
 }
 
 /** The SQL that renders rows as one JSON text (an array, or the first object), their number and the total. */
@@ -70,7 +72,8 @@ export async function runAggregate(
   const n = Number(row.n)
   const total = row.total === undefined || row.total === null ? null : Number(row.total)
   if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
-  if (total !== null && offset > 0 && offset >= total) throw new Rollback(errorResponse(rangeError(offset, total)))
+  // An offset just past the last row is an empty page (206), as hosted; only one beyond it is refused.
+  if (total !== null && offset > total) throw new Rollback(errorResponse(rangeError(offset, total)))
   const headers = { ...jsonHeaders(mode.singular), 'content-range': contentRange(offset, n, total) }
   const partial = total !== null && n < total && !mode.singular
   const status = mode.status ?? (partial ? 206 : 200)
@@ -81,6 +84,7 @@ export async function runAggregate(
 
 /** Runs a planned read: a table or view (GET, HEAD) or the rows of a set-returning function. */
 export function readRows(tx: Transaction, node: ReadNode, params: Params, mode: ReadMode): Promise<RestResponse> {
+  restrictRows(node, mode.maxRows)
   const parts = readSql(node, params)
   const totalSql = mode.prefs.count ? `select count(*) ${parts.filtered}` : null
   return runAggregate(tx, aggregateSql(parts.rows, mode.singular, totalSql), params.values, mode, node.offset ?? 0)

@@ -4,8 +4,8 @@ import { RestError, invalidBody } from './errors.ts'
 import { Rollback } from './execute.ts'
 import { parseQuery, type ParsedQuery } from './queryParams.ts'
 import { planRead } from './plan.ts'
-import { cappedSql, checkAnswerSize, readRows } from './read.ts'
-import type { Preferences } from './request.ts'
+import { aggregateSql, cappedSql, checkAnswerSize, readRows, runAggregate, type ReadMode } from './read.ts'
+import { limitOffset } from './selectBuilder.ts'
 import { jsonHeaders, respond } from './response.ts'
 import { Params, ident, qualified } from './sql.ts'
 import type { RestResponse } from './types.ts'
@@ -78,21 +78,13 @@ function callExpression(call: RpcCall, params: Params): { call: string; args: st
   }
 }
 
-export async function runCall(
-  tx: Transaction,
-  catalog: Catalog,
-  call: RpcCall,
-  singular: boolean,
-  head: boolean,
-  prefs: Preferences,
-): Promise<RestResponse> {
+export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, mode: ReadMode): Promise<RestResponse> {
   const { fn } = call
   const params = new Params()
   const { call: expr, args } = callExpression(call, params)
   const from = args ? ` from ${args}` : ''
   const rowsFrom = ` from ${args ? `${args}, ` : ''}${expr} as _s`
-  let response: RestResponse
-  if (fn.returns === 'composite' && fn.returnsSet) {
+  if (fn.returnsSet && fn.returns === 'composite') {
     const table = fn.returnTable ? (catalog.tables.get(fn.returnTable) ?? null) : null
     const node = planRead(catalog, call.query, {
       label: fn.name,
@@ -100,19 +92,27 @@ export async function runCall(
       table,
       from: `(select _s.*${rowsFrom})`,
     })
-    return readRows(tx, node, params, { singular, head, prefs })
+    return readRows(tx, node, params, mode)
   }
-  if (fn.returns === 'scalar' && fn.returnsSet) {
-    const sql = `select coalesce(json_agg(_s), '[]')::text as body${rowsFrom}`
-    response = await bodyResponse(tx, sql, params.values, head)
-  } else if (fn.returns === 'void') {
+  if (fn.returnsSet) return scalarRows(tx, call, params, rowsFrom, mode)
+  let response: RestResponse
+  if (fn.returns === 'void') {
     await tx.query(`select ${expr}${from}`, params.values)
     response = respond(204, '', {})
   } else {
-    response = await bodyResponse(tx, `select to_json(${expr})::text as body${from}`, params.values, head)
+    response = await bodyResponse(tx, `select to_json(${expr})::text as body${from}`, params.values, mode.head)
   }
-  if (prefs.rollback) throw new Rollback(response)
+  if (mode.prefs.rollback) throw new Rollback(response)
   return response
+}
+
+/** The values of a set of scalars, paged and counted like rows: `limit`, `offset`, the row limit. */
+function scalarRows(tx: Transaction, call: RpcCall, params: Params, rowsFrom: string, mode: ReadMode) {
+  const { limit, offset } = call.query.resources.get('') ?? {}
+  const capped = mode.maxRows === undefined ? limit : Math.min(limit ?? mode.maxRows, mode.maxRows)
+  const rows = `select to_json(_s) as _j${rowsFrom}${limitOffset(params, { limit: capped, offset })}`
+  const totalSql = mode.prefs.count ? `select count(*)${rowsFrom}` : null
+  return runAggregate(tx, aggregateSql(rows, mode.singular, totalSql), params.values, mode, offset ?? 0)
 }
 
 async function bodyResponse(tx: Transaction, sql: string, values: unknown[], head: boolean): Promise<RestResponse> {

@@ -21,9 +21,14 @@ export function readSql(node: ReadNode, params: Params): ReadParts {
 export const writeWhere = (node: ReadNode, params: Params): string => whereClause(params, node, null)
 
 function levelSql(params: Params, node: ReadNode, where: string): string {
-  const limit = node.limit !== undefined ? ` limit ${params.add(node.limit)}::bigint` : ''
-  const offset = node.offset ? ` offset ${params.add(node.offset)}::bigint` : ''
-  return `select ${selectList(params, node)} from ${node.res.from} as ${node.alias}${where}${orderClause(params, node)}${limit}${offset}`
+  return `select ${selectList(params, node)} from ${node.res.from} as ${node.alias}${where}${orderClause(params, node)}${limitOffset(params, node)}`
+}
+
+/** ` limit … offset …` of a node, each left out when not asked for. */
+export function limitOffset(params: Params, range: { limit?: number; offset?: number }): string {
+  const limit = range.limit !== undefined ? ` limit ${params.add(range.limit)}::bigint` : ''
+  const offset = range.offset ? ` offset ${params.add(range.offset)}::bigint` : ''
+  return `${limit}${offset}`
 }
 
 // ---------------------------------------------------------------- select list

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { openTestDatabase } from '../../tests/support/backend.ts'
 import type { Database } from '../db/database.ts'
 import { migrate } from '../db/migrate.ts'
-import { createRestHandler, type RestHandler } from './index.ts'
+import { createRestHandler, type RestHandler, type RestOptions } from './index.ts'
 import type { RestContext, RestResponse } from './types.ts'
 
 /** A small schema of its own, so the engine's tests do not depend on the product's. */
@@ -109,7 +109,7 @@ export interface Fixture {
 }
 
 /** The fixture on a database of its own: embedded, or on the DATABASE_URL server when that is set. */
-export async function openFixture(extraSql = ''): Promise<Fixture> {
+export async function openFixture(extraSql = '', options: RestOptions = {}): Promise<Fixture> {
   const { db, close } = await openTestDatabase()
   const emptyMigrations = mkdtempSync(join(tmpdir(), 'rest-fixture-'))
   try {
@@ -121,7 +121,7 @@ export async function openFixture(extraSql = ''): Promise<Fixture> {
   } finally {
     rmSync(emptyMigrations, { recursive: true, force: true })
   }
-  const rest = createRestHandler(db)
+  const rest = createRestHandler(db, options)
   await rest.reload()
   return {
     db,

@@ -74,6 +74,16 @@ describe('itemsService', () => {
     expect(updated.created_by).toBe(userId)
   })
 
+  it('reads every item of a space past the 1,000 rows one request returns', async () => {
+    const { client, spaceId } = await spaceOfNewUser()
+    const many = Array.from({ length: 1005 }, (_, i) => ({ space_id: spaceId, title: `Ideia ${i}` }))
+    expect((await client.from('items').insert(many)).error).toBeNull()
+
+    const list = await items.getItems({ spaceId })
+
+    expect(new Set(list.map((item) => item.id)).size).toBe(1005)
+  })
+
   it('filters by tags (all of them, exact case), by title and by zone; newest first without filters', async () => {
     const { userId, spaceId, input } = await spaceOfNewUser()
     const zone = await createZone({ spaceId, name: 'Z', createdBy: userId })

@@ -1,3 +1,4 @@
+import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import { eventDayWindow, parseTags, textArrayLiteral, toItemPayload } from './itemRules'
 import type { Item, ItemInput, ItemQuery } from './types'
@@ -9,13 +10,18 @@ export const ITEM_COLUMNS =
   'source_type, source_url, image_url, tags, notes, is_event, event_date, recurrence_note, created_at, ' +
   'updated_at, zones(id, name), categories(id, name), spaces(id, name, is_private)'
 
-/** The items of a space, newest first, narrowed by every filter that has a value. */
-export async function getItems({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery): Promise<Item[]> {
+/** The items of a space, newest first, narrowed by every filter that has a value; all of them, page by page. */
+export function getItems(query: ItemQuery): Promise<Item[]> {
+  return readAllPages((from, to) => itemsRequest(query).range(from, to).overrideTypes<Item[], { merge: false }>())
+}
+
+function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery) {
   let request = getBackendClient()
     .from('items')
-    .select(ITEM_COLUMNS)
+    .select(ITEM_COLUMNS, { count: 'exact' })
     .eq('space_id', spaceId)
     .order('created_at', { ascending: false })
+    .order('id')
   if (categoryId) request = request.eq('category_id', categoryId)
   if (query) request = request.ilike('title', `%${query}%`)
   if (zoneId) request = request.eq('zone_id', zoneId)
@@ -25,10 +31,7 @@ export async function getItems({ spaceId, categoryId, query, zoneId, eventDate, 
   }
   const tagList = parseTags(tags)
   if (tagList.length > 0) request = request.contains('tags', textArrayLiteral(tagList))
-
-  const { data, error } = await request.overrideTypes<Item[], { merge: false }>()
-  if (error) throw error
-  return data ?? []
+  return request
 }
 
 export async function getItemById(itemId: string): Promise<Item | null> {

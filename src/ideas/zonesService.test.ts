@@ -89,6 +89,21 @@ describe('zonesService', () => {
     expect(summaries[empty.id]).toBeUndefined()
   })
 
+  it('summarises a zone whose items come after the first 1,000 of the space', async () => {
+    const { client, userId, spaceId } = await spaceOfNewUser()
+    const [busy, late] = await Promise.all(
+      ['Lisboa', 'Tavira'].map((name) => zones.createZone({ spaceId, name, createdBy: userId })),
+    )
+    const many = Array.from({ length: 1001 }, (_, i) => ({ space_id: spaceId, zone_id: busy.id, title: `Ideia ${i}` }))
+    expect((await client.from('items').insert(many)).error).toBeNull()
+    const last = { space_id: spaceId, zone_id: late.id, title: 'Última', image_url: 'https://img.test/t.jpg' }
+    expect((await client.from('items').insert(last)).error).toBeNull()
+
+    const summaries = await zones.getZoneContentSummaries(spaceId)
+
+    expect(summaries[late.id]).toEqual({ categories: [], thumbnailUrl: 'https://img.test/t.jpg' })
+  })
+
   it.each([
     ['createZone', () => zones.createZone({ spaceId: 's', name: '', createdBy: 'u' })],
     ['updateZone', () => zones.updateZone({ zoneId: 'z', name: '   ' })],

@@ -1,3 +1,4 @@
+import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
@@ -35,14 +36,18 @@ export async function getZonesBySpaceId(spaceId: string): Promise<Zone[]> {
 }
 
 export async function getZoneContentSummaries(spaceId: string): Promise<Record<string, ZoneContentSummary>> {
-  const { data, error } = await getBackendClient()
-    .from('items')
-    .select('zone_id, image_url, categories(id, name)')
-    .eq('space_id', spaceId)
-    .not('zone_id', 'is', null)
-    .overrideTypes<ZoneContentRow[], { merge: false }>()
-  if (error) throw error
-  return summarizeZoneContent(data ?? [])
+  const rows = await readAllPages((from, to) =>
+    getBackendClient()
+      .from('items')
+      .select('zone_id, image_url, categories(id, name)', { count: 'exact' })
+      .eq('space_id', spaceId)
+      .not('zone_id', 'is', null)
+      .order('created_at')
+      .order('id')
+      .range(from, to)
+      .overrideTypes<ZoneContentRow[], { merge: false }>(),
+  )
+  return summarizeZoneContent(rows)
 }
 
 export async function createZone(input: ZoneInput): Promise<Zone> {

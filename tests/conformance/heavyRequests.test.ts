@@ -97,3 +97,58 @@ describe('a statement past the timeout', () => {
     60_000,
   )
 })
+
+describe('a heavy read on the embedded database', () => {
+  // Every idea with its space and all that space's ideas: 5,000 × 5,000 rows of JSON.
+  const heavyPath = 'items?select=id,spaces(id,items(id))&limit=5000'
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend({ statementTimeoutMs: 3000 })
+  })
+  afterAll(() => backend?.stop())
+
+  it.skipIf(process.env.DATABASE_URL)(
+    'holds up nobody: health and sign-in answer within 200 ms while it runs, and it ends in the REST shape',
+    async () => {
+      const owner = await backend.signUp()
+      const other = await backend.signUp()
+      const space = await owner.client
+        .from('spaces')
+        .insert({ name: 'Many ideas', is_private: true, owner_id: owner.userId })
+        .select('id')
+        .single()
+      expect(space.error).toBeNull()
+      const ideas = Array.from({ length: 5000 }, (_, i) => ({ space_id: space.data!.id, title: `Idea ${i}` }))
+      expect((await owner.client.from('items').insert(ideas)).error).toBeNull()
+      const token = (await owner.client.auth.getSession()).data.session!.access_token
+
+      const heavy = fetch(`${backend.url}/rest/v1/${heavyPath}`, {
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+      })
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      const timed = async (work: () => Promise<unknown>) => {
+        const started = performance.now()
+        await work()
+        return performance.now() - started
+      }
+      const health = await timed(() => fetch(`${backend.url}/auth/v1/health`))
+      const signIn = await timed(async () => {
+        const { error } = await backend
+          .client()
+          .auth.signInWithPassword({ email: other.email, password: other.password })
+        expect(error).toBeNull()
+      })
+      const read = await timed(async () => {
+        const { data, error } = await other.client.from('spaces').select('id')
+        expect({ data, error }).toEqual({ data: [], error: null })
+      })
+      const times = JSON.stringify({ health, signIn, read })
+      expect(Math.max(health, signIn, read), times).toBeLessThan(200)
+
+      const answer = await heavy
+      expect(answer.status).toBe(500)
+      expect((await answer.json()).code).toMatch(/^(57014|54000)$/)
+    },
+    60_000,
+  )
+})
