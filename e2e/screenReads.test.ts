@@ -53,8 +53,27 @@ describe('the screens of a shared space read only what they show', () => {
       'trip_stops',
       'trips',
     ])
-    await page.goBack()
-    await page.locator('.space-header-card').waitFor()
+  })
+
+  it('back on the space screen from a trip opened by its address, waits for the zones rather than showing none', async () => {
+    await page.goto(page.url())
+    await page.locator('.trip-detail-view__hero').waitFor()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(
+      '**/rest/v1/zones?*',
+      async (route) => {
+        await held
+        await route.continue()
+      },
+      { times: 1 },
+    )
+    await page.getByRole('button', { name: 'Ir para o espaço', exact: true }).click()
+    await page.locator('.loading-state').waitFor()
+    expect(await page.getByText('Ainda não há zonas').count()).toBe(0)
+    release()
+    await chooseTab(page, 'Zonas')
+    await zoneCard(page, 'Alfama').waitFor()
   })
 
   it('the zone screen reads the space, its zones and categories, then the zone’s ideas', async () => {

@@ -125,6 +125,7 @@ it('keeps the lists a partial read leaves out while the same space stays open, a
   }
   expect(full.zones[0]).toMatchObject({ id: zone.id, categories_summary: [category] })
   expect(full.invitations).toHaveLength(1)
+  expect(store.contentSpaceId).toBe(space.id)
 
   await store.loadSpaceMembers(space.id)
   await store.loadSpaceZonesAndCategories(space.id)
@@ -134,9 +135,11 @@ it('keeps the lists a partial read leaves out while the same space stays open, a
     members: store.membersList,
     invitations: store.pendingInvitationsList,
   }).toEqual(full)
+  expect(store.contentSpaceId).toBe(space.id)
 
   await store.loadSpaceMembers(privateSpace.id)
   expect(store.currentSpace).toEqual(privateSpace)
+  expect(store.contentSpaceId).toBe('')
   expect([store.zonesList, store.categoriesList, store.membersList, store.pendingInvitationsList]).toEqual([
     [],
     [],

@@ -51,6 +51,8 @@ export const useSpacesStore = defineStore('spaces', () => {
   const categoriesList = ref<Category[]>([])
   const membersList = ref<SpaceMember[]>([])
   const pendingInvitationsList = ref<PendingInvitation[]>([])
+  /** The open space whose every list has been read; "" while another screen read only some of them. */
+  const contentSpaceId = ref('')
   const successMessage = ref('')
   const isLoading = ref(false)
   const errorMessage = ref('')
@@ -62,6 +64,7 @@ export const useSpacesStore = defineStore('spaces', () => {
 
   function clearOpenSpace(): void {
     currentSpace.value = null
+    contentSpaceId.value = ''
     zonesList.value = []
     categoriesList.value = []
     membersList.value = []
@@ -111,6 +114,7 @@ export const useSpacesStore = defineStore('spaces', () => {
       categoriesList.value = categories
       membersList.value = members
       pendingInvitationsList.value = invitations
+      contentSpaceId.value = space?.id ?? ''
       return space
     })
   }
@@ -305,6 +309,7 @@ export const useSpacesStore = defineStore('spaces', () => {
     categoriesList,
     membersList,
     pendingInvitationsList,
+    contentSpaceId,
     successMessage,
     isLoading,
     errorMessage,
