@@ -5,13 +5,16 @@ const app = useApp()
 
 /**
  * The code the login screen's first paint may need: the entry chunk, the login screen's own and
- * what it shares with other screens (two controls, the page title, the show-password icons of the password screen), with their styles. Anything else fetched before
- * the form shows is code the screen does not need yet, and belongs after the paint.
+ * what it shares with other screens (two controls, the password field with its show/hide icons,
+ * the page title), with their styles. Anything else fetched before the form shows is code the
+ * screen does not need yet, and belongs after the paint.
  */
 const ALLOWED_BEFORE_PAINT = [
-  ...['index', 'LoginView', 'BaseCard', 'BaseInput'].flatMap((chunk) => [`${chunk}.js`, `${chunk}.css`]),
+  ...['index', 'LoginView', 'BaseCard', 'BaseInput', 'PasswordField'].flatMap((chunk) => [
+    `${chunk}.js`,
+    `${chunk}.css`,
+  ]),
   'documentTitle.js',
-  'eye.js',
 ]
 
 /** "/assets/LoginView-CnTiaqNx.js" → "LoginView.js": the chunk, without its content hash. */

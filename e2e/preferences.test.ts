@@ -126,7 +126,7 @@ describe('screens in both themes', () => {
         await keepScreenshot(page, 'spaces-delete-confirmation')
         await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar', exact: true }).first().click()
 
-        await page.locator('.space-card__media-button').first().click()
+        await page.locator('.media-card__media-button').first().click()
         await keepScreenshot(page, 'spaces-image-preview')
         await page.getByRole('button', { name: 'Fechar imagem' }).click()
 

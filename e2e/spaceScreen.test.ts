@@ -277,7 +277,7 @@ describe('zones and trips of a space', () => {
     await card.waitFor()
 
     // The picture opens the preview, not the trip; the rest of the card opens the trip.
-    await card.locator('.trip-card__media-button').click()
+    await card.locator('.media-card__media-button').click()
     await page.getByRole('button', { name: 'Fechar imagem' }).click()
     expect(new URL(page.url()).pathname).toBe(`/spaces/${spaceId}`)
     await card.locator('.trip-card__open').click()

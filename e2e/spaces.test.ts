@@ -65,14 +65,14 @@ describe('sharing a space between two people', () => {
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await dialog.waitFor({ state: 'detached' })
     const card = spaceCard(ownerPage, 'Roma e Florença')
-    await expect.poll(() => card.locator('.space-card__image').getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
+    await expect.poll(() => card.locator('.media-card__image').getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
 
     // A picture that loads opens in the preview, without opening the space.
     await chooseFromCardMenu(ownerPage, 'Roma e Florença', 'Editar')
     await dialog.getByLabel('URL de imagem do espaço').fill(`${app.current.url}/icons/icon-512.png`)
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await dialog.waitFor({ state: 'detached' })
-    await card.locator('.space-card__media-button').click()
+    await card.locator('.media-card__media-button').click()
     expect(new URL(ownerPage.url()).pathname).toBe('/spaces')
     await ownerPage.getByRole('button', { name: 'Fechar imagem' }).click()
 

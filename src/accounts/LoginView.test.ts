@@ -111,7 +111,7 @@ describe('LoginView', () => {
 
   it('shows the password on request and disables the controls while working', async () => {
     const { wrapper, auth, password, modes } = await mountLogin()
-    const toggle = wrapper.get('.login-view__password-toggle')
+    const toggle = wrapper.get('.password-field__toggle')
     expect(toggle.attributes('aria-label')).toBe('Mostrar palavra-passe')
     await toggle.trigger('click')
     expect([password.attributes('type'), toggle.attributes('aria-label')]).toEqual(['text', 'Esconder palavra-passe'])

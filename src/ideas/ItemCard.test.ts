@@ -68,7 +68,7 @@ describe('ItemCard', () => {
     expect(card.emitted('move')).toEqual([[expect.objectContaining({ id: 'item-1' })]])
     expect(card.emitted('open')).toBeUndefined()
     expect(card.find('[role="menu"]').exists()).toBe(false)
-    await card.get('.item-card__body').trigger('click')
+    await card.get('.media-card__body').trigger('click')
     expect(card.emitted('open')).toHaveLength(1)
   })
 
@@ -84,9 +84,15 @@ describe('ItemCard', () => {
     expect(card.find('[role="menu"]').exists()).toBe(false)
   })
 
+  it('names its picture apart from its title', () => {
+    const card = mountCard({}, { image_url: 'https://example.com/fado.jpg' })
+    expect(card.get('.media-card__media-button').attributes('aria-label')).toBe('Ver imagem de Fado')
+    expect(card.get('.item-card__open').text()).toBe('Fado')
+  })
+
   it('shows no picture without one, and no event line for an event without its date', () => {
     const card = mountCard({}, { recurrence_note: 'Sextas' })
-    expect(card.find('.item-card__media').element.children).toHaveLength(0)
+    expect(card.find('.media-card__media').element.children).toHaveLength(0)
     expect(card.text()).not.toContain('Data do evento')
     expect(card.text()).toContain('Sextas')
   })

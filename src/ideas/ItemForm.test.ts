@@ -30,30 +30,30 @@ function mountForm(props: Record<string, unknown> = {}) {
   return wrapper
 }
 
-async function choose(form: VueWrapper, label: string, option: string) {
-  const select = form.findAll('button[aria-haspopup="listbox"]').find(
-    (button) =>
-      button.attributes('id') &&
-      form
-        .find(`label[for="${button.attributes('id')}"]`)
-        .text()
-        .startsWith(label),
-  )
+// A select named by its label: a <label for> or the first element of its aria-labelledby.
+function selectNamed(form: VueWrapper, label: string) {
+  const labelOf = (id: string, labelledBy = '') =>
+    (form.find(`label[for="${id}"]`).exists()
+      ? form.get(`label[for="${id}"]`).text()
+      : document.getElementById(labelledBy.split(' ')[0])?.textContent) ?? ''
+  const select = form
+    .findAll('button[aria-haspopup="listbox"]')
+    .find((button) => labelOf(button.attributes('id') ?? '', button.attributes('aria-labelledby')).startsWith(label))
   if (!select) throw new Error(`no select labelled ${label}`)
-  await select.trigger('click')
+  return select
+}
+
+async function choose(form: VueWrapper, label: string, option: string) {
+  await selectNamed(form, label).trigger('click')
   const entry = form.findAll('[role="option"]').find((candidate) => candidate.text() === option)
   if (!entry) throw new Error(`no option ${option}`)
   await entry.trigger('click')
 }
 
 const optionsOf = async (form: VueWrapper, label: string) => {
-  const id = form
-    .findAll('label')
-    .find((candidate) => candidate.text().startsWith(label))
-    ?.attributes('for')
-  await form.get(`#${CSS.escape(id ?? '')}`).trigger('click')
+  await selectNamed(form, label).trigger('click')
   const texts = form.findAll('[role="option"]').map((option) => option.text())
-  await form.get(`#${CSS.escape(id ?? '')}`).trigger('click')
+  await selectNamed(form, label).trigger('click')
   return texts
 }
 

@@ -55,6 +55,7 @@ const placeholders: Record<string, string[]> = {
   'trips.expenses.owesLabel': ['amount', 'creditor', 'debtor'],
   'trips.expenses.paidByPerson': ['name'],
   'trips.expenses.perParticipant': ['amount'],
+  'common.viewPicture': ['name'],
   'errors.passwordTooShort': ['min'],
   'errors.unknown': ['detail'],
 }

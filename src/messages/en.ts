@@ -290,6 +290,7 @@ export default {
     categoryItems: 'Category items',
     openItem: 'Open item',
     moreActions: 'More actions',
+    viewPicture: 'View picture of {name}',
     goBack: 'Go back',
     goToSpaceHome: 'Go to space',
     datePlaceholderPt: 'dd/mm/yyyy',

@@ -292,6 +292,7 @@ export default {
     categoryItems: 'Itens da categoria',
     openItem: 'Abrir item',
     moreActions: 'Mais ações',
+    viewPicture: 'Ver imagem de {name}',
     goBack: 'Voltar',
     goToSpaceHome: 'Ir para o espaço',
     datePlaceholderPt: 'dd/mm/aaaa',

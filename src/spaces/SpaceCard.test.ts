@@ -89,7 +89,7 @@ describe('SpaceCard', () => {
     await card.get('.space-card__open').trigger('click')
     expect(card.emitted('open')).toEqual([['space-1']])
 
-    await card.get('.space-card__media-button').trigger('click')
+    await card.get('.media-card__media-button').trigger('click')
     expect(card.emitted('open')).toHaveLength(1)
     expect(card.find('[role="dialog"] img[src="https://example.com/a.jpg"]').exists()).toBe(true)
   })

@@ -78,8 +78,8 @@ describe('ZoneCard', () => {
     ['else an empty picture area', { image_url: '', thumbnail_url: '' }, undefined],
   ])('picture: %s', (_case, changes, src) => {
     const card = mountCard(changes)
-    expect(card.find('.zone-card__media').exists()).toBe(true)
-    const picture = card.find('.zone-card__image')
+    expect(card.find('.media-card__media').exists()).toBe(true)
+    const picture = card.find('.media-card__image')
     expect(picture.exists() ? picture.attributes('src') : undefined).toBe(src)
   })
 
@@ -88,7 +88,7 @@ describe('ZoneCard', () => {
     await card.get('.zone-card__open').trigger('click')
     expect(card.emitted('open')).toEqual([['zone-1']])
 
-    await card.get('.zone-card__media-button').trigger('click')
+    await card.get('.media-card__media-button').trigger('click')
     expect(card.emitted('open')).toHaveLength(1)
     expect(card.find('[role="dialog"] img[src="https://example.com/own.jpg"]').exists()).toBe(true)
   })

@@ -55,12 +55,12 @@ describe('TripCard', () => {
     expect(card.find('.trip-card__dates').exists()).toBe(false)
     expect(card.find('.trip-card__description').exists()).toBe(false)
     expect(card.find('img').exists()).toBe(false)
-    expect(card.find('.trip-card__media').exists()).toBe(true)
+    expect(card.find('.media-card__media').exists()).toBe(true)
   })
 
   it('opens the preview from the picture without opening the trip, and the trip from anywhere else', async () => {
     const card = mountCard()
-    await card.get('.trip-card__media-button').trigger('click')
+    await card.get('.media-card__media-button').trigger('click')
     expect(card.emitted('open')).toBeUndefined()
     expect(card.find('[role="dialog"] img[src="https://example.com/acores.jpg"]').exists()).toBe(true)
 

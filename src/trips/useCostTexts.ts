@@ -1,13 +1,17 @@
+import type { Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { formatMoney, perPersonShare, readAmount, type Translate } from './costSummary'
 
-/** The money texts of the costs tab and its cards, in the interface language. */
-export function useCostTexts() {
+/** The costs tab's texts: amounts in the language shown, and an amount's share per participant. */
+export function useCostTexts(participantCount: Ref<number>) {
   const { t, locale } = useI18n()
   const translate: Translate = (key, values) => t(key, values ?? {})
   const money = (value: unknown) => formatMoney(value, locale.value)
-  /** "{amount} per person" for an amount shared by `n` people; nothing when nobody takes part. */
-  const share = (amount: unknown, n: number) =>
-    n > 0 ? t('trips.expenses.perParticipant', { amount: money(perPersonShare(readAmount(amount), n)) }) : ''
+  const share = (amount: unknown) =>
+    participantCount.value > 0
+      ? t('trips.expenses.perParticipant', {
+          amount: money(perPersonShare(readAmount(amount), participantCount.value)),
+        })
+      : ''
   return { t, locale, translate, money, share }
 }
