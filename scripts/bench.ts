@@ -8,9 +8,10 @@ import { gzipSync } from 'node:zlib'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
-import { useBackendInClient } from '../server/start.ts'
+import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
 import { latencyBySize } from './bench/growth.ts'
+import { restOverhead } from './bench/restOverhead.ts'
 import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
 import { createAppI18n } from '../src/messages/i18n.ts'
@@ -130,8 +131,8 @@ interface ManifestChunk {
 type Manifest = Record<string, ManifestChunk>
 
 async function buildWithManifest(outDir: string): Promise<Manifest> {
-  // The build only embeds the backend's address and key: any will do.
-  useBackendInClient('http://127.0.0.1:54321', 'bench-publishable-key')
+  // Built as `npm start` builds it: the page it is served in names the backend.
+  Object.assign(process.env, LOCAL_BUILD_ENV)
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -360,6 +361,7 @@ const benchmarks: Benchmark[] = [
   tripCostSummary,
   firstScreenBytes,
   backendUnderLoad,
+  restOverhead,
   latencyBySize,
   spaceScreen,
   zoneScreen,

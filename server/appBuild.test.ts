@@ -4,8 +4,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientFingerprint, ensureClientBuilt } from './appBuild.ts'
 
-const settings = { url: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }
-
 describe('the client build fingerprint', () => {
   let base: string
   beforeAll(() => {
@@ -17,12 +15,12 @@ describe('the client build fingerprint', () => {
   })
   afterAll(() => rmSync(base, { recursive: true, force: true }))
 
-  const changed = (change: (copy: string) => void, other = settings) => {
+  const changed = (change: (copy: string) => void) => {
     const copy = mkdtempSync(join(tmpdir(), 'fingerprint-copy-'))
     try {
       cpSync(base, copy, { recursive: true })
       change(copy)
-      return clientFingerprint(other, copy) !== clientFingerprint(settings, base)
+      return clientFingerprint(copy) !== clientFingerprint(base)
     } finally {
       rmSync(copy, { recursive: true, force: true })
     }
@@ -44,13 +42,6 @@ describe('the client build fingerprint', () => {
     expect(changed(change)).toBe(true)
   })
 
-  it.each([
-    ['the backend address', { ...settings, url: 'http://127.0.0.1:54322' }],
-    ['the publishable key', { ...settings, publishableKey: 'sb_publishable_BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB' }],
-  ])('changes with %s', (_, other) => {
-    expect(changed(() => undefined, other)).toBe(true)
-  })
-
   it('stays the same when nothing changed', () => {
     expect(changed(() => undefined)).toBe(false)
   })
@@ -62,11 +53,9 @@ describe('ensureClientBuilt', () => {
     try {
       mkdirSync(join(dir, 'app'))
       writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>')
-      writeFileSync(join(dir, 'app-build.hash'), `${clientFingerprint(settings)}\n`)
+      writeFileSync(join(dir, 'app-build.hash'), `${clientFingerprint()}\n`)
       const builds: string[] = []
-      const built = await ensureClientBuilt(settings, join(dir, 'app'), join(dir, 'app-build.hash'), () =>
-        builds.push('x'),
-      )
+      const built = await ensureClientBuilt(join(dir, 'app'), join(dir, 'app-build.hash'), () => builds.push('x'))
       expect(built).toBe(false)
       expect(builds).toEqual([])
     } finally {

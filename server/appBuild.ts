@@ -7,7 +7,7 @@ import { writePrivateFile } from './keys.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-/** Everything the built client depends on, besides the two settings. */
+/** Everything the built client depends on. */
 export const BUILD_INPUTS = [
   'src',
   'public',
@@ -20,11 +20,6 @@ export const BUILD_INPUTS = [
   'package-lock.json',
 ]
 
-export interface ClientSettings {
-  url: string
-  publishableKey: string
-}
-
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return []
   if (!statSync(path).isDirectory()) return [path]
@@ -33,10 +28,9 @@ function filesUnder(path: string): string[] {
     .flatMap((entry) => filesUnder(join(path, entry.name)))
 }
 
-/** A hash of the client's sources, lock file, build settings and backend settings. */
-export function clientFingerprint(settings: ClientSettings, base = root): string {
+/** A hash of the client's sources, lock file and build settings. */
+export function clientFingerprint(base = root): string {
   const hash = createHash('sha256')
-  hash.update(JSON.stringify(settings))
   for (const file of BUILD_INPUTS.flatMap((input) => filesUnder(join(base, input)))) {
     hash.update(`\0${relative(base, file)}\0`)
     hash.update(readFileSync(file))
@@ -44,15 +38,18 @@ export function clientFingerprint(settings: ClientSettings, base = root): string
   return hash.digest('hex')
 }
 
+/**
+ * The backend settings of a build for the local backend: none, whatever `.env.local` names. The
+ * local backend writes its own address and key into the page it serves, so one build serves
+ * every port and every set of keys.
+ */
+export const LOCAL_BUILD_ENV = { VITE_SUPABASE_URL: '', VITE_SUPABASE_PUBLISHABLE_KEY: '' }
+
 /** Builds the client in a process of its own, which exits when the build is done, esbuild with it. */
-export function buildInChild(settings: ClientSettings, outDir: string): Promise<void> {
+export function buildInChild(outDir: string): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']
-  const env = {
-    ...process.env,
-    VITE_SUPABASE_URL: settings.url,
-    VITE_SUPABASE_PUBLISHABLE_KEY: settings.publishableKey,
-  }
+  const env = { ...process.env, ...LOCAL_BUILD_ENV }
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
     // Stopping npm start mid-build stops the build too: nothing is left running.
@@ -68,23 +65,21 @@ export function buildInChild(settings: ClientSettings, outDir: string): Promise<
 }
 
 /**
- * Makes sure `outDir` holds the client built for `settings`: builds it only when no earlier build
- * of the same sources and settings is there (its fingerprint is kept in `fingerprintFile`).
- * Returns whether it built.
+ * Makes sure `outDir` holds the built client: builds it only when no earlier build of the same
+ * sources is there (its fingerprint is kept in `fingerprintFile`). Returns whether it built.
  */
 export async function ensureClientBuilt(
-  settings: ClientSettings,
   outDir: string,
   fingerprintFile: string,
   onBuild: () => void = () => undefined,
 ): Promise<boolean> {
-  const fingerprint = clientFingerprint(settings)
+  const fingerprint = clientFingerprint()
   const kept = existsSync(fingerprintFile) ? readFileSync(fingerprintFile, 'utf8').trim() : ''
   if (kept === fingerprint && existsSync(join(outDir, 'index.html'))) return false
   onBuild()
   // A build cut short must not pass for a finished one at the next start.
   rmSync(fingerprintFile, { force: true })
-  await buildInChild(settings, outDir)
+  await buildInChild(outDir)
   writePrivateFile(fingerprintFile, `${fingerprint}\n`)
   return true
 }

@@ -66,7 +66,9 @@ export function encodeBody(
 ): string | Buffer {
   const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.length
   if (bytes < COMPRESS_MIN_BYTES || headers['content-encoding'] || !isCompressible(headers['content-type'])) return body
-  headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding'
+  if (!/accept-encoding/i.test(headers.vary ?? '')) {
+    headers.vary = headers.vary ? `${headers.vary}, Accept-Encoding` : 'Accept-Encoding'
+  }
   const encoding = chooseEncoding(acceptEncoding)
   if (!encoding) return body
   headers['content-encoding'] = encoding

@@ -199,7 +199,10 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
       await send(res, answer, {}, head)
       return
     }
-    const file = app.staticDir ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET', req.headers) : null
+    const settings = { url: app.ctx.url, publishableKey: app.ctx.keys.publishableKey }
+    const file = app.staticDir
+      ? serveStatic(app.staticDir, url.pathname, req.method ?? 'GET', req.headers, settings)
+      : null
     await send(res, file ?? jsonResponse(404, { message: 'Not found' }), file ? appHeaders(app.ctx.url) : {}, head)
   } catch (error) {
     app.log(`${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(error as Error)?.message ?? String(error)}`)

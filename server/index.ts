@@ -51,6 +51,8 @@ export interface LocalBackendOptions {
   statementTimeoutMs?: number
   /** How many rows one REST read returns at most. Default `[api] max_rows` of supabase/config.toml. */
   maxRows?: number
+  /** Stands between the services and the database (benchmarks record the statements a request runs). */
+  wrapDatabase?: (db: Database) => Database
 }
 
 export interface LocalBackend {
@@ -114,7 +116,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       throw error
     }
   })
-  const db = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
+  const database = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
+  const db = opts.wrapDatabase ? opts.wrapDatabase(database) : database
   const log = (line: string) => console.error(`[local backend] ${line}`)
   const rest = createRestHandler(db, {
     statementTimeoutMs: opts.statementTimeoutMs,

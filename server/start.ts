@@ -24,13 +24,8 @@ async function main(): Promise<void> {
   })
   stopOnSignal(backend.stop)
   try {
-    // The fingerprint holds the key too: with --memory's fresh keys every start builds.
-    await ensureClientBuilt(
-      { url: backend.url, publishableKey: backend.publishableKey },
-      appDir,
-      join(dataDir, 'app-build.hash'),
-      () => console.log('Building the app…'),
-    )
+    // The build holds no address or key (the page served carries them): any port, any keys.
+    await ensureClientBuilt(appDir, join(dataDir, 'app-build.hash'), () => console.log('Building the app…'))
     console.log(`\nLunavo is running at ${backend.url}\nE-mails it sends: ${backend.url}/outbox\n`)
     await backend.ready
   } catch (error) {

@@ -2,7 +2,8 @@ import { createReadStream, statSync } from 'node:fs'
 import { Readable } from 'node:stream'
 import { extname, join, resolve, sep } from 'node:path'
 import type { ApiResponse } from './api.ts'
-import { acceptedEncodings, isCompressible, type Encoding } from './compression.ts'
+import { renderPage, type PageSettings } from './appPage.ts'
+import { acceptedEncodings, chooseEncoding, COMPRESS_MIN_BYTES, isCompressible, type Encoding } from './compression.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -85,16 +86,37 @@ function fileResponse(original: string, method: string, cache: string, request: 
   return { status: 200, headers, stream: Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array> }
 }
 
+/** The app's page with the backend's settings filled in, compressed when large enough. */
+function pageResponse(path: string, settings: PageSettings, request: StaticRequestHeaders): ApiResponse {
+  const page = renderPage(path, settings)
+  const encoding = page.size < COMPRESS_MIN_BYTES ? null : chooseEncoding(request['accept-encoding'])
+  const tag = `"${page.tag}${encoding ? `-${encoding}` : ''}"`
+  const headers: Record<string, string> = {
+    'content-type': TYPES['.html'],
+    'cache-control': 'no-cache',
+    etag: tag,
+    vary: 'Accept-Encoding',
+    'x-content-type-options': 'nosniff',
+  }
+  if (encoding) headers['content-encoding'] = encoding
+  if (matchesTag(request['if-none-match'], tag)) return { status: 304, headers }
+  const body = page.copy(encoding)
+  headers['content-length'] = String(body.length)
+  return { status: 200, headers, body }
+}
+
 /**
  * Serves the built app from `root`: files as they are, any other path that looks like a page
  * (no file extension) as index.html so the app's own routes load; nothing outside `root`.
- * Hashed assets are cached for good; every other file is revalidated against its ETag.
+ * Hashed assets are cached for good; every other file is revalidated against its ETag. With
+ * `settings`, the page carries the backend's address and key (a build made without them reads them there).
  */
 export function serveStatic(
   root: string,
   pathname: string,
   method: string,
   request: StaticRequestHeaders = {},
+  settings?: PageSettings,
 ): ApiResponse | null {
   if (method !== 'GET' && method !== 'HEAD') return null
   let decoded: string
@@ -107,11 +129,13 @@ export function serveStatic(
   const base = resolve(root)
   const target = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`)
   if (target !== base && !target.startsWith(base + sep)) return null
+  const index = join(base, 'index.html')
+  const isPage = target === index || (extname(decoded) === '' && !fileAt(target))
+  if (isPage && settings && fileAt(index)) return pageResponse(index, settings, request)
   if (target !== base && fileAt(target)) {
     const immutable = target.startsWith(join(base, 'assets') + sep)
     return fileResponse(target, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache', request)
   }
-  const index = join(base, 'index.html')
   if (extname(decoded) === '' && fileAt(index)) return fileResponse(index, method, 'no-cache', request)
   return null
 }

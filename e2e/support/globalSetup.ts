@@ -1,9 +1,11 @@
+import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { startApp } from './server.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    app: { url: string; publishableKey: string; secretKey: string } | null
+    /** `appDir`: the build it serves, which names no backend, so a backend of a test's own can serve it too. */
+    app: { url: string; publishableKey: string; secretKey: string; appDir: string } | null
   }
 }
 
@@ -14,7 +16,8 @@ export default async function setup(project: TestProject) {
     return
   }
   const app = await startApp()
-  project.provide('app', { url: app.url, publishableKey: app.publishableKey, secretKey: app.secretKey })
+  const appDir = join(app.dataDir, 'app')
+  project.provide('app', { url: app.url, publishableKey: app.publishableKey, secretKey: app.secretKey, appDir })
   // Test files started after this point find the address in their environment too.
   process.env.E2E_BASE_URL = app.url
   return async () => {

@@ -118,12 +118,12 @@ async function browserBudgets(): Promise<void> {
 async function startBudgets(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunavo-bench-start-'))
   try {
-    const port = await freePort()
-    // The first start builds the app and creates the database; the ones measured find both.
-    await (await timeStart(dataDir, port)).stop()
+    // The first start builds the app and creates the database; the ones measured find both, each
+    // on a port of its own, as `npm start -- --port 0` does.
+    await (await timeStart(dataDir, await freePort())).stop()
     const runs = []
     for (let i = 0; i < START_REPETITIONS; i++) {
-      const run = await timeStart(dataDir, port)
+      const run = await timeStart(dataDir, await freePort())
       runs.push(run)
       await run.stop()
     }
@@ -147,7 +147,7 @@ async function startBudgets(): Promise<void> {
     )
     console.log(
       line(
-        '`npm start` idle memory (resident)',
+        '`npm start` idle memory (RSS of its tree, after a sign-in)',
         runs.map((r) => r.idleMiB),
         390,
         'MiB',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -11,7 +11,7 @@ export interface StartTiming {
   pageMs: number
   /** until the API answers a query (the database open and migrated) */
   apiMs: number
-  /** resident memory of the server once it is idle, in MiB */
+  /** resident memory of the server and every process under it, idle after one sign-in, in MiB */
   idleMiB: number
   /** processes left running under the server once it is idle */
   children: number
@@ -19,16 +19,51 @@ export interface StartTiming {
 }
 
 function residentMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0 // gone since it was listed
+  }
 }
 
-function childCount(pid: number): number {
+/** The processes started by `pid`, and theirs, from every thread of each. */
+function descendants(pid: number): number[] {
+  let threads: string[]
   try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).length
+    threads = readdirSync(`/proc/${pid}/task`)
   } catch {
-    return 0
+    return []
   }
+  const children = threads.flatMap((thread) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+    } catch {
+      return []
+    }
+  })
+  return children.flatMap((child) => [child, ...descendants(child)])
+}
+
+/** Signs a new person up and in, and reads their spaces, as the first use of the app does. */
+async function signInOnce(url: string, publishableKey: string): Promise<void> {
+  const headers = { apikey: publishableKey, 'content-type': 'application/json' }
+  const body = JSON.stringify({ email: `start-${Date.now()}@example.test`, password: 'bench-password-1' })
+  const post = async (path: string) => {
+    const response = await fetch(`${url}/auth/v1/${path}`, { method: 'POST', headers, body })
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`)
+    return (await response.json()) as { access_token?: string }
+  }
+  await post('signup')
+  const { access_token: token } = await post('token?grant_type=password')
+  const spaces = await fetch(`${url}/rest/v1/spaces?select=*`, {
+    headers: { ...headers, authorization: `Bearer ${token}` },
+  })
+  if (!spaces.ok) throw new Error(`spaces: HTTP ${spaces.status}`)
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -67,13 +102,16 @@ export async function timeStart(dataDir: string, port: number): Promise<StartTim
     }
     await until(async () => (await fetch(`${url}/rest/v1/`, { headers: { apikey: publishableKey } })).ok)
     const apiMs = performance.now() - started
+    await signInOnce(url, publishableKey)
     await new Promise((resolve) => setTimeout(resolve, 2000))
+    const pid = child.pid ?? 0
+    const tree = [pid, ...descendants(pid)]
     return {
       printedMs,
       pageMs,
       apiMs,
-      idleMiB: residentMiB(child.pid ?? 0),
-      children: childCount(child.pid ?? 0),
+      idleMiB: tree.reduce((total, each) => total + residentMiB(each), 0),
+      children: tree.length - 1,
       stop,
     }
   } catch (error) {

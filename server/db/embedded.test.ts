@@ -1,7 +1,7 @@
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openEmbedded, type EmbeddedDatabase } from './embedded.ts'
 
 const MB = 1024 * 1024
@@ -71,7 +71,8 @@ describe('the embedded database on its thread', () => {
       const db = await open()
       const order: string[] = []
       const long = read(db, heavy).then((n) => (order.push('heavy'), n))
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      // Written once the read has moved to its copy, however long the planner took to call it heavy.
+      await vi.waitFor(() => expect(db.heavyReads()).toBe(1), { timeout: 20_000, interval: 5 })
       await db.transaction((tx) => tx.query('insert into numbers values (2001)'))
       const short = await read(db, count).then((n) => (order.push('short'), n))
 

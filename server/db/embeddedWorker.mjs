@@ -17,13 +17,18 @@ function plain(error) {
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort)
 const source = /** @type {{ dir: string | null } | { image: ArrayBuffer }} */ (workerData)
+// PostgreSQL sizes its caches for a server of its own (128 MB of shared buffers alone), and the
+// memory of WebAssembly never shrinks back: sized here for one machine's ideas and trips, a few
+// tens of megabytes, the database costs about a hundred megabytes less at rest.
+const MEMORY_SETTINGS = ['shared_buffers=32MB', 'temp_buffers=1MB', 'wal_buffers=1MB', 'maintenance_work_mem=16MB']
+const startParams = [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((each) => ['-c', each])]
 // A data folder, memory, or (for a read that must not hold up everyone else) a copy of another database.
 const db =
   'image' in source
-    ? new PGlite({ loadDataDir: new Blob([source.image]) })
+    ? new PGlite({ loadDataDir: new Blob([source.image]), startParams })
     : source.dir
-      ? new PGlite(source.dir)
-      : new PGlite()
+      ? new PGlite(source.dir, { startParams })
+      : new PGlite({ startParams })
 
 const selecting = /^\s*(select|with)\b/i
 
