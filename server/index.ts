@@ -110,6 +110,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const opening = openFor(opts, dataDir).then(async (opened) => {
     try {
       await prepare(opened, opts.extraSql)
+      await opened.settle?.()
       return opened
     } catch (error) {
       await opened.close().catch(() => undefined)

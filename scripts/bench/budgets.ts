@@ -120,7 +120,8 @@ async function startBudgets(): Promise<void> {
   try {
     // The first start builds the app and creates the database; the ones measured find both, each
     // on a port of its own, as `npm start -- --port 0` does.
-    await (await timeStart(dataDir, await freePort())).stop()
+    const first = await timeStart(dataDir, await freePort())
+    await first.stop()
     const runs = []
     for (let i = 0; i < START_REPETITIONS; i++) {
       const run = await timeStart(dataDir, await freePort())
@@ -154,6 +155,7 @@ async function startBudgets(): Promise<void> {
         0,
       ),
     )
+    console.log(line('the same, on the first start (new data folder, app built)', [first.idleMiB], 390, 'MiB', 0))
     console.log(`  processes left running under the idle server: ${Math.max(...runs.map((r) => r.children))}`)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })

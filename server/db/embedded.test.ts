@@ -30,6 +30,27 @@ describe('the embedded database on its thread', () => {
     expect(db.memoryBytes()).toBeLessThanOrEqual(idle)
   }, 60_000)
 
+  // What settling frees shows in the process's memory (the bench's idle figure), not in the database's own.
+  it.each([
+    ['it has just created', false],
+    ['it found on disk', true],
+  ])(
+    'settles a database %s and goes on with everything written',
+    async (_case, existing) => {
+      dir = mkdtempSync(join(tmpdir(), 'lunavo-embedded-'))
+      if (existing) {
+        const first = await openEmbedded({ dir })
+        await first.close()
+      }
+      db = await openEmbedded({ dir })
+      await db.exec("create table notes (body text); insert into notes values ('kept')")
+      await db.settle!()
+      const { rows } = await db.transaction((tx) => tx.query<{ body: string }>('select body from notes'))
+      expect(rows).toEqual([{ body: 'kept' }])
+    },
+    60_000,
+  )
+
   it('answers with the database error, SQLSTATE included, and goes on', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lunavo-embedded-'))
     db = await openEmbedded({ dir: null })

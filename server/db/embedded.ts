@@ -1,4 +1,5 @@
-import { statfsSync } from 'node:fs'
+import { existsSync, statfsSync } from 'node:fs'
+import { join } from 'node:path'
 import { EmbeddedDatabaseError, startThread, type EmbeddedThread, type Message, type Reply } from './embeddedThread.ts'
 import type { Database, QueryResult, Transaction } from './types.ts'
 
@@ -124,6 +125,7 @@ interface Copy {
  */
 export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatabase> {
   const dir = opts.dir
+  let created = dir !== null && !existsSync(join(dir, 'PG_VERSION'))
   const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
   let thread!: EmbeddedThread
   let closing = false
@@ -330,6 +332,14 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     exec: (sql) =>
       inTurn(async () => {
         answer(await call({ op: 'exec', sql }))
+      }),
+    // A database just created grew its memory for the creation, and that memory never shrinks: a
+    // new thread on the new folder starts small. Otherwise collecting the garbage is enough.
+    settle: () =>
+      inTurn(async () => {
+        if (created) await renew()
+        else answer(await call({ op: 'settle' }))
+        created = false
       }),
     close: async () => {
       if (closing) return

@@ -25,7 +25,7 @@ export interface Reply {
 }
 
 export interface Message {
-  op: 'query' | 'exec' | 'dump' | 'close'
+  op: 'query' | 'exec' | 'dump' | 'settle' | 'close'
   sql?: string
   params?: unknown[]
   /** A SELECT the planner estimates above this cost is answered `heavy` instead of run. */

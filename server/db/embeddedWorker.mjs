@@ -1,5 +1,7 @@
 // The embedded database on a thread of its own, so that a long statement never stops the HTTP
 // side from answering. Plain JavaScript: a worker thread gets no TypeScript loader.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
 import { PGlite } from '@electric-sql/pglite'
 
@@ -30,6 +32,11 @@ const db =
       ? new PGlite(source.dir, { startParams })
       : new PGlite({ startParams })
 
+// Creating a data folder and migrating it leaves hundreds of megabytes of garbage that an idle
+// thread never collects on its own; `settle` collects it.
+setFlagsFromString('--expose-gc')
+const collectGarbage = /** @type {() => void} */ (runInNewContext('gc'))
+
 const selecting = /^\s*(select|with)\b/i
 
 /**
@@ -54,7 +61,7 @@ db.waitReady.then(
 port.on(
   'message',
   async (
-    /** @type {{ id: number, op: 'query' | 'exec' | 'dump' | 'close', sql?: string, params?: unknown[], maxCost?: number }} */ m,
+    /** @type {{ id: number, op: 'query' | 'exec' | 'dump' | 'settle' | 'close', sql?: string, params?: unknown[], maxCost?: number }} */ m,
   ) => {
     try {
       if (m.op === 'query') {
@@ -75,6 +82,9 @@ port.on(
       } else if (m.op === 'dump') {
         const image = await (await db.dumpDataDir('none')).arrayBuffer()
         port.postMessage({ id: m.id, image }, [image])
+      } else if (m.op === 'settle') {
+        collectGarbage()
+        port.postMessage({ id: m.id, heap: db.Module.HEAPU8.byteLength })
       } else if (m.op === 'exec') {
         await db.exec(/** @type {string} */ (m.sql))
         port.postMessage({ id: m.id })

@@ -25,5 +25,7 @@ export interface Database {
   transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Runs a script of several statements outside any request (platform file, migrations). */
   exec(sql: string): Promise<void>
+  /** Frees what opening and migrating left behind, before the database waits for its first request. */
+  settle?(): Promise<void>
   close(): Promise<void>
 }
