@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
+import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
@@ -327,31 +328,41 @@ async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: Sha
   return { space, clients }
 }
 
-const backendUnderLoad: Benchmark = {
-  name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas, ${
-    process.env.DATABASE_URL ? 'on the PostgreSQL of DATABASE_URL' : 'embedded database in memory'
-  })`,
-  async run() {
-    // The simulated people all come from this one machine.
-    const rateLimits = { signInsSignUpsPerClient: 100_000 }
-    const backend = await startLocalBackend({
-      memory: true,
-      port: 0,
-      quiet: true,
-      rateLimits,
-      databaseUrl: process.env.DATABASE_URL,
-    })
-    try {
-      const { space, clients } = await membersOfSharedSpace(backend)
-      for (const [label, request] of typicalRequests(space)) {
-        for (const count of CONCURRENCY) {
-          const group = clients.slice(0, count)
-          await underLoad(group, request, count) // warm-up, not counted
-          reportLoad(label, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
-        }
+/** Throughput and latency of typical requests from 1, 10 and 50 clients at once, on one database. */
+async function loadOn(label: string, databaseUrl: string | undefined): Promise<void> {
+  console.log(`  — ${label} —`)
+  // The simulated people all come from this one machine.
+  const rateLimits = { signInsSignUpsPerClient: 100_000 }
+  const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, rateLimits, databaseUrl })
+  try {
+    const { space, clients } = await membersOfSharedSpace(backend)
+    for (const [name, request] of typicalRequests(space)) {
+      for (const count of CONCURRENCY) {
+        const group = clients.slice(0, count)
+        await underLoad(group, request, count) // warm-up, not counted
+        reportLoad(name, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
       }
+    }
+  } finally {
+    await backend.stop()
+  }
+}
+
+const backendUnderLoad: Benchmark = {
+  name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas), embedded database and PostgreSQL`,
+  async run() {
+    await loadOn('embedded database in memory', undefined)
+    if (process.env.DATABASE_URL) return loadOn('PostgreSQL of DATABASE_URL', process.env.DATABASE_URL)
+    const bin = findBinaries()
+    if (!bin) {
+      console.log('  — PostgreSQL: not installed on this machine, not measured (install it or set DATABASE_URL) —')
+      return
+    }
+    const cluster = await startThrowawayPostgres(bin)
+    try {
+      await loadOn(`PostgreSQL from ${bin}, a throwaway cluster on this machine (fsync on)`, cluster.url)
     } finally {
-      await backend.stop()
+      await cluster.stop()
     }
   },
 }

@@ -1,107 +1,9 @@
 // Runs the backend test suites against a real PostgreSQL server instead of the embedded one:
-// a throwaway cluster in a temporary folder, on a free port of 127.0.0.1, stopped at the end
-// whatever happened.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir, userInfo } from 'node:os'
-import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
-import pg from 'pg'
+// a throwaway cluster, stopped at the end whatever happened.
+import { spawn } from 'node:child_process'
+import { findBinaries, installPostgres, startThrowawayPostgres } from './throwawayPostgres.ts'
 
 const SUITES = ['tests', 'server/rest']
-const platformFile = new URL('../server/platform.sql', import.meta.url)
-
-function findBinaries(): string | null {
-  const base = '/usr/lib/postgresql'
-  if (existsSync(base)) {
-    const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'postgres')))
-    versions.sort((a, b) => Number(b) - Number(a))
-    if (versions.includes('15')) return join(base, '15', 'bin')
-    if (versions.length) return join(base, versions[0], 'bin')
-  }
-  const which = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' })
-  return which.status === 0 ? join(which.stdout.trim(), '..') : null
-}
-
-function installPostgres(): void {
-  if (userInfo().uid !== 0) throw new Error('PostgreSQL is not installed; install the "postgresql" package')
-  console.log('Installing PostgreSQL…')
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'postgresql']]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env })
-    if (result.status !== 0) throw new Error(`apt-get ${args[0]} failed`)
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-/**
- * initdb and postgres refuse to run as root: as root, run them as "nobody". setpriv replaces
- * itself with the program, so signals reach postgres directly.
- */
-const asServerUser = (command: string, args: string[]): [string, string[]] =>
-  userInfo().uid === 0
-    ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '--', command, ...args]]
-    : [command, args]
-
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if (server.exitCode !== null) throw new Error('PostgreSQL stopped while starting')
-    const client = new pg.Client({ connectionString: url })
-    try {
-      await client.connect()
-      await client.end()
-      return
-    } catch {
-      await client.end().catch(() => undefined)
-      await sleep(200)
-    }
-  }
-  throw new Error('PostgreSQL did not start in time')
-}
-
-/** Roles are shared by the cluster's databases: create them once, before test files race to. */
-async function createRoles(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query('create database platform_roles')
-  } finally {
-    await client.end()
-  }
-  const scratch = new URL(url)
-  scratch.pathname = '/platform_roles'
-  const db = new pg.Client({ connectionString: scratch.href })
-  await db.connect()
-  try {
-    await db.query(readFileSync(platformFile, 'utf8'))
-  } finally {
-    await db.end()
-  }
-}
-
-function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 10_000)
-    server.once('exit', () => {
-      clearTimeout(force)
-      resolve()
-    })
-    server.kill('SIGINT') // fast shutdown
-  })
-}
 
 function runSuites(url: string): Promise<number> {
   return new Promise((resolve) => {
@@ -120,62 +22,12 @@ async function main(): Promise<number> {
     bin = findBinaries()
     if (!bin) throw new Error('PostgreSQL binaries not found after installing')
   }
-  const dir = mkdtempSync(join(tmpdir(), 'lunavo-pg-'))
-  let server: ChildProcess | null = null
+  const cluster = await startThrowawayPostgres(bin, { fast: true })
   try {
-    const password = randomBytes(18).toString('base64url')
-    writeFileSync(join(dir, 'pwfile'), `${password}\n`, { mode: 0o600 })
-    if (userInfo().uid === 0) {
-      for (const path of [dir, join(dir, 'pwfile')]) chownSync(path, 65534, 65534)
-    }
-    const data = join(dir, 'data')
-    const [initCommand, initArgs] = asServerUser(join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--pwfile',
-      join(dir, 'pwfile'),
-      '--auth',
-      'scram-sha-256',
-      '-E',
-      'UTF8',
-      '--locale',
-      'C',
-    ])
-    const init = spawnSync(initCommand, initArgs, { encoding: 'utf8' })
-    if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`)
-
-    const port = await freePort()
-    const [command, args] = asServerUser(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'max_connections=200',
-      '-c',
-      'fsync=off',
-    ])
-    server = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-    let log = ''
-    server.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)))
-    const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`
-    try {
-      await waitForServer(url, server)
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\n${log}`)
-    }
-    console.log(`PostgreSQL ready on 127.0.0.1:${port}; running ${SUITES.join(', ')} against it`)
-    await createRoles(url)
-    return await runSuites(url)
+    console.log(`PostgreSQL ready at ${new URL(cluster.url).host}; running ${SUITES.join(', ')} against it`)
+    return await runSuites(cluster.url)
   } finally {
-    if (server) await stopServer(server)
-    rmSync(dir, { recursive: true, force: true })
+    await cluster.stop()
   }
 }
 

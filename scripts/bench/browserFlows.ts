@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib'
 import { createClient } from '@supabase/supabase-js'
 import type { Browser, Page } from 'playwright-core'
-import { isApi, NetworkLog, sequentialDepth, type LoggedRequest } from './network.ts'
+import { isApi, longestChain, NetworkLog, requestName, type LoggedRequest } from './network.ts'
 
 const PASSWORD = 'bench-password-1'
 const SHARED_SPACES = 2
@@ -10,6 +10,8 @@ export interface FlowFigures {
   apiRequests: number
   allRequests: number
   depth: number
+  /** the requests of the deepest chain, by name */
+  chain: string[]
   wireKiB: number
   ms: number
 }
@@ -39,7 +41,8 @@ function figures(requests: LoggedRequest[], ms: number): FlowFigures {
   return {
     apiRequests: requests.filter(isApi).length,
     allRequests: requests.filter((r) => !r.fromCache).length,
-    depth: sequentialDepth(requests),
+    depth: longestChain(requests).length,
+    chain: longestChain(requests).map(requestName),
     wireKiB: kib(requests.reduce((sum, r) => sum + r.wireBytes, 0)),
     ms,
   }

@@ -37,7 +37,8 @@ function freePort(): Promise<number> {
   })
 }
 
-const pick = (runs: FlowFigures[], key: keyof FlowFigures) => runs.map((run) => run[key])
+type Figure = { [K in keyof FlowFigures]: FlowFigures[K] extends number ? K : never }[keyof FlowFigures]
+const pick = (runs: FlowFigures[], key: Figure) => runs.map((run) => run[key])
 
 async function browserBudgets(): Promise<void> {
   const app = await startApp()
@@ -87,10 +88,13 @@ async function browserBudgets(): Promise<void> {
         )
         console.log(line('sign-in of a returning user: API requests', pick(signIns, 'apiRequests'), 6, 'req', 0))
         console.log(line('sign-in of a returning user: sequential depth', pick(signIns, 'depth'), 3, 'trips', 0))
+        printDeepest(signIns)
         console.log(line('reload of /spaces: API requests', pick(reloads, 'apiRequests'), 5, 'req', 0))
         console.log(line('reload of /spaces: sequential depth', pick(reloads, 'depth'), 3, 'trips', 0))
+        printDeepest(reloads)
         console.log(line('sign-up with 2 pending invitations: API requests', pick(signUps, 'apiRequests'), 8, 'req', 0))
         console.log(line('sign-up with 2 pending invitations: sequential depth', pick(signUps, 'depth'), 4, 'trips', 0))
+        printDeepest(signUps)
       }
       const ms = (label: string, values: number[]) =>
         console.log(
@@ -113,6 +117,12 @@ async function browserBudgets(): Promise<void> {
     await browser.close()
     await app.stop()
   }
+}
+
+/** The deepest chain of the runs, so that a depth over its budget says where it comes from. */
+function printDeepest(runs: FlowFigures[]): void {
+  const deepest = runs.reduce((a, b) => (b.depth > a.depth ? b : a))
+  console.log(`      deepest chain: ${deepest.chain.join(' → ')}`)
 }
 
 async function startBudgets(): Promise<void> {

@@ -119,12 +119,25 @@ export class NetworkLog {
  * The longest chain of requests of which each started only after the one before had ended:
  * the round trips a person waits for one after another.
  */
-export function sequentialDepth(requests: readonly LoggedRequest[]): number {
+export function longestChain(requests: readonly LoggedRequest[]): LoggedRequest[] {
   const gating = requests.filter((r) => GATING_TYPES.has(r.type) && !r.fromCache && r.finishedAt !== null)
-  const depth = new Map<string, number>()
+  const chains = new Map<string, LoggedRequest[]>()
   for (const request of gating) {
     const before = gating.filter((other) => (other.finishedAt ?? Infinity) < request.startedAt)
-    depth.set(request.id, 1 + Math.max(0, ...before.map((other) => depth.get(other.id) ?? 0)))
+    const longest = before
+      .map((other) => chains.get(other.id) ?? [])
+      .reduce((a, b) => (b.length > a.length ? b : a), [])
+    chains.set(request.id, [...longest, request])
   }
-  return Math.max(0, ...depth.values())
+  return [...chains.values()].reduce((a, b) => (b.length > a.length ? b : a), [])
+}
+
+export const sequentialDepth = (requests: readonly LoggedRequest[]): number => longestChain(requests).length
+
+/** "GET rest/v1/spaces", "script SpacesView": a request as the chain printout names it. */
+export function requestName(request: LoggedRequest): string {
+  const url = new URL(request.url)
+  if (isApi(request)) return `${request.method} ${url.pathname.replace(/^\//, '')}`
+  const file = url.pathname.split('/').pop() || '/'
+  return `${request.type.toLowerCase()} ${file.replace(/-[\w-]{8}(\.\w+)$/, '$1')}`
 }

@@ -161,7 +161,8 @@ describe('AuthStore', () => {
 
     await store.signUp({ email: `new-${Date.now()}@example.test`, password: 'a-long-password' })
 
-    expect(sent).toEqual(['POST', 'GET'])
+    // The insert answers with the new space: nothing to read back.
+    expect(sent).toEqual(['POST'])
     expect(await privateSpaceCount(store.currentUser?.id ?? '')).toBe(1)
   })
 

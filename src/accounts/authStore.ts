@@ -207,9 +207,12 @@ export const useAuthStore = defineStore('auth', () => {
       if (error && isEmailRateLimit(error)) return { user: null, session: null }
       if (error) throw error
       const followUp = signUpFollowUp(data)
-      if (followUp === 'keep-password') await setPassword(password)
       if (followUp === 'mail-password-link') await mailPasswordLink(email)
-      await applySession(data.session ?? null, { isNewAccount: true })
+      // Keeping the password needs only the new session, as the account's preparation does: both at once.
+      await Promise.all([
+        followUp === 'keep-password' ? setPassword(password) : null,
+        applySession(data.session ?? null, { isNewAccount: true }),
+      ])
       return data
     })
   }

@@ -71,8 +71,8 @@ describe('spacesService', () => {
       ])
       expect(first?.id).toBeTruthy()
       expect(second?.id).toBe(first?.id)
-      // two reads, two inserts, two reads back
-      expect(from).toHaveBeenCalledTimes(6)
+      // two reads, two inserts, and one read back by the insert that lost
+      expect(from).toHaveBeenCalledTimes(5)
       expect(await privateSpacesOf(account.userId)).toHaveLength(1)
     })
 

@@ -84,7 +84,8 @@ export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | nul
 
 /**
  * The owner's private space, created on first need. For an account made a moment ago the insert
- * comes first, as there is nothing to find yet: one round trip less on sign-up.
+ * comes first, as there is nothing to find yet, and answers with the new row: one round trip on
+ * sign-up.
  */
 export async function ensurePrivateSpace(
   ownerId: string,
@@ -96,12 +97,16 @@ export async function ensurePrivateSpace(
     if (existing) return existing
   }
 
-  const { error } = await getBackendClient()
-    .from('spaces')
-    .insert({ name: PRIVATE_SPACE_NAME, owner_id: ownerId, is_private: true })
-  // "23505": it exists already (an overlapping call made it first); the read below finds it.
+  const { data, error } = await readSpaces<SpaceRow>((columns) =>
+    getBackendClient()
+      .from('spaces')
+      .insert({ name: PRIVATE_SPACE_NAME, owner_id: ownerId, is_private: true })
+      .select(columns)
+      .single<SpaceRow>(),
+  )
+  // "23505": it exists already (an overlapping call made it first); read it.
   if (error && error.code !== '23505') throw error
-  return getOwnedPrivateSpace(ownerId)
+  return error ? getOwnedPrivateSpace(ownerId) : toSpace(data)
 }
 
 /** Turns the invitations waiting for the signed-in user's address into memberships. */
