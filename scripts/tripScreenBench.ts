@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page, Request } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp } from '../e2e/support/server.ts'
+import { isApi, NetworkLog, sequentialDepth, type LoggedRequest } from './bench/network.ts'
 
 const PEOPLE = 12
 const STOPS = 500
@@ -19,6 +20,7 @@ const BUDGET = {
   apiRequests: 12,
   wireKB: 450,
   depth: 6,
+  apiDepth: 4,
 }
 
 async function must<T>(request: PromiseLike<{ data: T; error: { message: string } | null }>): Promise<T> {
@@ -127,23 +129,32 @@ interface Load {
   apiRequests: number
   wireBytes: number
   depth: number
+  /** the backend's requests (auth, REST, functions) in waves: each waited for one of the wave before */
+  apiWaves: string[][]
 }
 
-/** The number of round trips one after another: a request started after another ended is one deeper. */
-function depthOf(spans: Array<{ start: number; end: number }>): number {
-  const sorted = [...spans].sort((a, b) => a.start - b.start)
-  const depth: number[] = []
-  sorted.forEach((span, i) => {
-    const before = sorted.slice(0, i).filter((other) => other.end <= span.start)
-    depth[i] = 1 + Math.max(0, ...before.map((other) => depth[sorted.indexOf(other)]))
-  })
-  return Math.max(0, ...depth)
+/** "trips", "rpc/get_space_members", "auth/user": what a backend request is for. */
+const backendLabel = (request: LoggedRequest) =>
+  new URL(request.url).pathname.replace('/rest/v1/', '').replace('/v1/', '/')
+
+/** Requests in waves: a request started after another ended is one wave later than it. */
+function wavesOf(requests: LoggedRequest[]): string[][] {
+  const done = requests.filter((request) => request.finishedAt !== null)
+  const wave = new Map<LoggedRequest, number>()
+  for (const request of done) {
+    const before = done.filter((other) => other.finishedAt! < request.startedAt).map((other) => wave.get(other) ?? 0)
+    wave.set(request, 1 + Math.max(0, ...before))
+  }
+  const grouped: string[][] = []
+  for (const [request, n] of wave) (grouped[n - 1] ??= []).push(backendLabel(request))
+  return grouped.map((labels) => labels.sort())
 }
 
-async function openPlan(page: Page, address: string): Promise<Load> {
+async function openPlan(page: Page, log: NetworkLog, address: string): Promise<Load> {
   const seen: Request[] = []
   const onRequest = (request: Request) => seen.push(request)
   page.on('requestfinished', onRequest)
+  log.reset()
   await page.goto(address)
   await page.waitForFunction(() => (window as unknown as Record<string, number>).__planPainted, undefined, {
     timeout: 60_000,
@@ -151,15 +162,21 @@ async function openPlan(page: Page, address: string): Promise<Load> {
   const ms = await page.evaluate(() => (window as unknown as Record<string, number>).__planPainted)
   page.off('requestfinished', onRequest)
   let wireBytes = 0
-  const spans: Array<{ start: number; end: number }> = []
   for (const request of seen) {
     const sizes = await request.sizes()
     wireBytes += sizes.responseBodySize + sizes.responseHeadersSize + sizes.requestHeadersSize + sizes.requestBodySize
-    const timing = request.timing()
-    spans.push({ start: timing.startTime, end: timing.startTime + timing.responseEnd })
   }
   const apiRequests = seen.filter((request) => new URL(request.url()).pathname.startsWith('/rest/v1/')).length
-  return { ms, requests: seen.length, apiRequests, wireBytes, depth: depthOf(spans) }
+  // Code the browser keeps from an earlier opening costs no round trip; everything else does.
+  const logged = log.all()
+  return {
+    ms,
+    requests: seen.length,
+    apiRequests,
+    wireBytes,
+    depth: sequentialDepth(logged),
+    apiWaves: wavesOf(logged.filter(isApi)),
+  }
 }
 
 /** Clicks the paid toggle of the stop "Toggle" and times until the changed settlement line is painted. */
@@ -212,13 +229,18 @@ export const tripScreen = {
       await page.waitForURL('**/spaces')
 
       const loads: Load[] = []
-      for (let run = 0; run < RUNS; run++) loads.push(await openPlan(page, `${app.url}${path}`))
-      const pick = (field: keyof Load) => median(loads.map((load) => load[field]))
+      const log = await NetworkLog.attach(page)
+      for (let run = 0; run < RUNS; run++) loads.push(await openPlan(page, log, `${app.url}${path}`))
+      const pick = (field: Exclude<keyof Load, 'apiWaves'>) => median(loads.map((load) => load[field]))
       report('navigation to the plan painted', pick('ms'), BUDGET.planPaintedMs, 'ms')
       report('requests per opening', pick('requests'), BUDGET.requests, '')
       report('backend queries per opening', pick('apiRequests'), BUDGET.apiRequests, '')
       report('bytes on the wire per opening', pick('wireBytes') / 1024, BUDGET.wireKB, 'kB', 1)
-      report('round trips one after another', pick('depth'), BUDGET.depth, '')
+      report('round trips one after another (not counting code kept by the browser)', pick('depth'), BUDGET.depth, '')
+      report('backend round trips one after another', median(loads.map((l) => l.apiWaves.length)), BUDGET.apiDepth, '')
+      loads[0].apiWaves.forEach((wave, i) =>
+        console.log(`    backend wave ${i + 1} (first opening): ${wave.join(', ')}`),
+      )
 
       await page.getByRole('tab', { name: 'Custos' }).click()
       await page.locator('.trip-costs-tab__balance').waitFor()

@@ -16,6 +16,12 @@ import { runAction } from '@/stores/storeAction'
 import * as spacesService from './spacesService'
 import type { PendingInvitation, Space, SpaceMember, SpaceWithMembers, UpdateSpaceInput } from './types'
 
+interface OpenSpaceLists {
+  zones: ZoneWithSummary[]
+  categories: Category[]
+  members: SpaceMember[]
+}
+
 function withSummaries(zones: Zone[], summaries: Record<string, ZoneContentSummary>): ZoneWithSummary[] {
   return zones.map((zone) => ({
     ...zone,
@@ -45,6 +51,8 @@ export const useSpacesStore = defineStore('spaces', () => {
   const categoriesList = ref<Category[]>([])
   const membersList = ref<SpaceMember[]>([])
   const pendingInvitationsList = ref<PendingInvitation[]>([])
+  /** The open space whose every list has been read; "" while another screen read only some of them. */
+  const contentSpaceId = ref('')
   const successMessage = ref('')
   const isLoading = ref(false)
   const errorMessage = ref('')
@@ -56,6 +64,7 @@ export const useSpacesStore = defineStore('spaces', () => {
 
   function clearOpenSpace(): void {
     currentSpace.value = null
+    contentSpaceId.value = ''
     zonesList.value = []
     categoriesList.value = []
     membersList.value = []
@@ -105,6 +114,55 @@ export const useSpacesStore = defineStore('spaces', () => {
       categoriesList.value = categories
       membersList.value = members
       pendingInvitationsList.value = invitations
+      contentSpaceId.value = space?.id ?? ''
+      return space
+    })
+  }
+
+  /**
+   * Opens a space with only some of its lists, read by a screen that shows no more than that.
+   * Lists not read keep their content when the same space stays open, and are emptied when
+   * another space opens, so no list is ever shown under the wrong space.
+   */
+  function openSpacePart(spaceId: string, space: Space | null, part: Partial<OpenSpaceLists>): void {
+    if (currentSpace.value?.id !== spaceId) clearOpenSpace()
+    currentSpace.value = space
+    if (part.zones) zonesList.value = part.zones
+    if (part.categories) categoriesList.value = part.categories
+    if (part.members) membersList.value = part.members
+  }
+
+  /** The open space and its people, for a screen that shows nothing else of it. */
+  function loadSpaceMembers(spaceId: string): Promise<SpaceMember[]> {
+    const load = ++contentLoad
+    return runAction(frame, async () => {
+      // Asked beside the space rather than after it: a private space's answer is then dropped,
+      // and so is its failure, as a private space shows no people.
+      const people = spacesService.getSpaceMembers(spaceId)
+      people.catch(() => undefined)
+      const space = await spacesService.getSpaceById(spaceId)
+      const list = space?.is_private ? [] : await people
+      if (load === contentLoad) openSpacePart(spaceId, space, { members: list })
+      return list
+    })
+  }
+
+  /** The open space with its zones and categories, for the screens that file ideas. */
+  function loadSpaceZonesAndCategories(spaceId: string): Promise<Space | null> {
+    const load = ++contentLoad
+    return runAction(frame, async () => {
+      const [space, zones, categories] = await Promise.all([
+        spacesService.getSpaceById(spaceId),
+        zonesService.getZonesBySpaceId(spaceId),
+        categoriesService.getCategoriesBySpaceId(spaceId),
+      ])
+      if (load !== contentLoad) return space
+      // The zones' summaries are not read here: those already held stay until the space screen reads them.
+      const held = currentSpace.value?.id === spaceId ? zonesList.value : []
+      const summaries = Object.fromEntries(
+        held.map((zone) => [zone.id, { categories: zone.categories_summary, thumbnailUrl: zone.thumbnail_url }]),
+      )
+      openSpacePart(spaceId, space, { zones: withSummaries(zones, summaries), categories })
       return space
     })
   }
@@ -251,12 +309,15 @@ export const useSpacesStore = defineStore('spaces', () => {
     categoriesList,
     membersList,
     pendingInvitationsList,
+    contentSpaceId,
     successMessage,
     isLoading,
     errorMessage,
     loadSpaces,
     loadSpace,
     loadSpaceContent,
+    loadSpaceMembers,
+    loadSpaceZonesAndCategories,
     loadZones,
     loadCategories,
     createSharedSpace,

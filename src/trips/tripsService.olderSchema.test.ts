@@ -107,6 +107,25 @@ describe('expenses without a payment state', () => {
     await trips.getTripExpenses(trip.id)
     expect(env.ana.requests).toEqual(['GET trip_expenses'])
   })
+  it('reads every expense of a long trip page by page, leaving the column out after the first miss', async () => {
+    const trip = await newTrip('Long')
+    const rows = Array.from({ length: 1003 }, (_, i) => ({
+      trip_id: trip.id,
+      space_id: env.spaceId,
+      created_by: env.ana.id,
+      title: `Despesa ${i}`,
+      amount: 1,
+    }))
+    expect((await env.ana.client.from('trip_expenses').insert(rows)).error).toBeNull()
+    env.ana.requests.length = 0
+
+    const expenses = await trips.getTripExpenses(trip.id)
+
+    expect(new Set(expenses.map((expense) => expense.id)).size).toBe(1003)
+    expect(expenses.every((expense) => expense.is_paid)).toBe(true)
+    // the first page twice (with the column, then without), the second page once
+    expect(env.ana.requests).toEqual(['GET trip_expenses', 'GET trip_expenses', 'GET trip_expenses'])
+  })
 })
 
 describe('trips without participants', () => {

@@ -396,6 +396,32 @@ describe('expenses', () => {
   })
 })
 
+describe('a trip past the row limit of one read', () => {
+  it('reads every stop and every expense, in their orders, page by page', async () => {
+    const long = await trips.createTrip(tripInput({ title: 'Volta ao mundo' }))
+    const base = { trip_id: long.id, space_id: env.spaceId, created_by: env.ana.id }
+    // One insert each: every row shares one creation time, so only the id tells them apart.
+    const stops = Array.from({ length: 1005 }, (_, i) => ({ ...base, title: `Paragem ${i}`, sort_order: i % 7 }))
+    const expenses = Array.from({ length: 1005 }, (_, i) => ({ ...base, title: `Despesa ${i}`, amount: 1 }))
+    expect((await env.ana.client.from('trip_stops').insert(stops)).error).toBeNull()
+    expect((await env.ana.client.from('trip_expenses').insert(expenses)).error).toBeNull()
+    env.ana.requests.length = 0
+
+    const [readStops, readExpenses] = await Promise.all([trips.getTripStops(long.id), trips.getTripExpenses(long.id)])
+
+    expect(new Set(readStops.map((stop) => stop.id)).size).toBe(1005)
+    expect(new Set(readExpenses.map((expense) => expense.id)).size).toBe(1005)
+    const sortOrders = readStops.map((stop) => stop.sort_order)
+    expect(sortOrders).toEqual([...sortOrders].sort((a, b) => a - b))
+    expect(env.ana.requests.sort()).toEqual([
+      'GET trip_expenses',
+      'GET trip_expenses',
+      'GET trip_stops',
+      'GET trip_stops',
+    ])
+  })
+})
+
 describe('participants', () => {
   it('replaces the set in the given order, without blanks or repeats, with profiles', async () => {
     const own = await trips.createTrip(tripInput({ title: 'People' }))

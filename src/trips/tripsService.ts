@@ -1,3 +1,4 @@
+import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
@@ -115,18 +116,21 @@ export async function updateTrip(input: TripInput): Promise<Trip> {
 
 // ---- stops ----
 
-export async function getTripStops(tripId: string): Promise<TripStop[]> {
-  const rows = unwrap<TripStop[] | null>(
-    await getBackendClient()
+/** A trip's stops in plan order; all of them, page by page past the API's row limit. */
+export function getTripStops(tripId: string): Promise<TripStop[]> {
+  return readAllPages((from, to) =>
+    getBackendClient()
       .from('trip_stops')
-      .select(TRIP_STOP_COLUMNS)
+      .select(TRIP_STOP_COLUMNS, { count: 'exact' })
       .eq('trip_id', tripId)
       .order('planned_date', { ascending: true, nullsFirst: false })
       .order('planned_time', { ascending: true, nullsFirst: false })
       .order('sort_order', { ascending: true })
-      .order('created_at', { ascending: true }),
+      .order('created_at', { ascending: true })
+      .order('id')
+      .range(from, to)
+      .overrideTypes<TripStop[], { merge: false }>(),
   )
-  return rows ?? []
 }
 
 export async function createTripStop(input: TripStopInput): Promise<TripStop> {
@@ -211,15 +215,21 @@ function toExpense(row: Row | null): TripExpense | null {
   return { ...row, is_paid: row.is_paid ?? true } as TripExpense
 }
 
+/** A trip's expenses, newest first; all of them, page by page past the API's row limit. */
 export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
-  const result = await expensePaidColumn.send((withPaidState) =>
-    getBackendClient()
-      .from('trip_expenses')
-      .select(expenseColumns(withPaidState))
-      .eq('trip_id', tripId)
-      .order('created_at', { ascending: false }),
+  const rows = await readAllPages<Row>((from, to) =>
+    expensePaidColumn.send((withPaidState) =>
+      getBackendClient()
+        .from('trip_expenses')
+        .select(expenseColumns(withPaidState), { count: 'exact' })
+        .eq('trip_id', tripId)
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to)
+        .overrideTypes<Row[], { merge: false }>(),
+    ),
   )
-  return (unwrap<Row[] | null>(result) ?? []).map((row) => toExpense(row) as TripExpense)
+  return rows.map((row) => toExpense(row) as TripExpense)
 }
 
 /**

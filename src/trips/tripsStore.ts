@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
 import * as tripsService from './tripsService'
 import type {
@@ -21,9 +21,12 @@ interface TripChildRef {
 export const useTripsStore = defineStore('trips', () => {
   const tripsList = ref<Trip[]>([])
   const currentTrip = ref<Trip | null>(null)
-  const stopsList = ref<TripStop[]>([])
-  const expensesList = ref<TripExpense[]>([])
-  const participantsList = ref<TripParticipant[]>([])
+  // A trip may hold hundreds of stops and expenses. Their records are replaced, never changed
+  // field by field, so the lists are shallow: reading a figure over a thousand records then
+  // costs no reactive look-up per field, and a change is a new list.
+  const stopsList = shallowRef<TripStop[]>([])
+  const expensesList = shallowRef<TripExpense[]>([])
+  const participantsList = shallowRef<TripParticipant[]>([])
   const isLoading = ref(false)
   const errorMessage = ref('')
 
@@ -115,8 +118,7 @@ export const useTripsStore = defineStore('trips', () => {
       frame,
       async () => {
         const stop = await tripsService.updateTripStopPaidStatus(input)
-        const index = stopsList.value.findIndex((entry) => entry.id === stop.id)
-        if (index >= 0) stopsList.value[index] = stop
+        stopsList.value = stopsList.value.map((entry) => (entry.id === stop.id ? stop : entry))
         return stop
       },
       { quiet: true },
