@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser } from '../../e2e/support/chromium.ts'
 import { startApp } from '../../e2e/support/server.ts'
 import { openLoginScreen, signInAndReload, signUpWithInvitations, type FlowFigures } from './browserFlows.ts'
+import { freePort } from '../freePort.ts'
 import { timeStart } from './startup.ts'
 
 const REPETITIONS = 5
@@ -24,17 +24,6 @@ function line(what: string, values: number[], budget: number, unit: string, digi
   const verdict = ratio <= 1 ? 'within' : 'OVER'
   const figure = `${measured.toFixed(digits)} ${unit}`.padStart(12)
   return `  ${what.padEnd(58)} ${figure}   budget ≤ ${budget} ${unit}   ×${ratio.toFixed(2)} ${verdict}   (n=${values.length}, range ${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 type Figure = { [K in keyof FlowFigures]: FlowFigures[K] extends number ? K : never }[keyof FlowFigures]
