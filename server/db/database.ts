@@ -3,7 +3,7 @@ import { openEmbedded } from './embedded.ts'
 import type { Database } from './types.ts'
 import pg from 'pg'
 
-export type { Database, QueryResult, Transaction } from './types.ts'
+export type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts'
 
 export type DatabaseOptions =
   | { kind: 'memory'; watchdogMs?: number }

@@ -126,6 +126,16 @@ describe('the embedded database on its thread', () => {
       expect(await read(db, count)).toBe(2000)
     }, 60_000)
 
+    it('stays on the database when the caller knows its work is bounded', async () => {
+      const db = await open()
+      const n = await db.transaction((tx) => tx.query<{ n: number }>(heavy).then(({ rows }) => rows[0].n), {
+        readOnly: true,
+        mayBeHeavy: false,
+      })
+      expect(n).toBe(2000 * 1999)
+      expect(db.heavyReads()).toBe(0)
+    }, 60_000)
+
     it('past the timeout ends with 57014 and only the copy is thrown away, even in memory', async () => {
       const db = await open(300)
       const threeWay = 'select count(*) from numbers a, numbers b, numbers c'

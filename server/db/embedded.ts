@@ -42,9 +42,10 @@ export interface EmbeddedDatabase extends Database {
  * health included. A read whose plan the planner estimates above this cost (in its own units) is
  * therefore run on a copy of the database, on a thread of its own, and the database goes on
  * answering everyone else. The copy costs about half a second, which only such reads pay. The
- * app's own reads plan far below it (a space's whole list of 20,000 ideas at about 1,400); reads
- * that multiply rows through embeds plan above it (every idea of a 1,500-idea space, each with all
- * its space's ideas, at about 26,000 once the statistics are fresh; 5,000 ideas at 240,000).
+ * REST engine asks for the check only for reads that embed a list (a to-many relation), and for
+ * procedures: every list is cut at the row limit, so any other read's work is bounded. Every idea
+ * of a space with all its space's ideas plans at about 90,000 for 1,000 of them before the tables
+ * are analysed, and far above once they are.
  */
 export const HEAVY_READ_COST = 10_000
 
@@ -292,7 +293,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
    * finds heavy moves the read to a copy: the transaction there sees the same rows, and the
    * connection is handed on at once.
    */
-  async function readTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async function readTransaction<T>(work: (tx: Transaction) => Promise<T>, checked: boolean): Promise<T> {
     const ran: Statement[] = []
     const moved: { to?: Copy } = {}
     return inTurn(async (turn) => {
@@ -301,7 +302,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
         const value = await work({
           query: async <R>(sql: string, params?: unknown[]) => {
             if (moved.to) return moved.to.query<R>(sql, params)
-            const reply = await ask({ op: 'query', sql, params, maxCost })
+            const reply = await ask({ op: 'query', sql, params, maxCost: checked ? maxCost : undefined })
             if (reply.heavy === undefined) {
               ran.push({ sql, params })
               return answer<R>(reply)
@@ -328,7 +329,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     kind: 'pglite',
     memoryBytes: () => thread.memoryBytes(),
     heavyReads: () => copies,
-    transaction: (work, options) => (options?.readOnly ? readTransaction(work) : writeTransaction(work)),
+    transaction: (work, options) =>
+      options?.readOnly ? readTransaction(work, options.mayBeHeavy !== false) : writeTransaction(work),
     exec: (sql) =>
       inTurn(async () => {
         answer(await call({ op: 'exec', sql }))

@@ -10,6 +10,11 @@ export interface Transaction {
 
 export interface TransactionOptions {
   readOnly?: boolean
+  /**
+   * False when the caller knows its read's work is bounded (no embedded list can multiply its
+   * rows), so the embedded database need not ask the planner whether it is heavy.
+   */
+  mayBeHeavy?: boolean
 }
 
 /**

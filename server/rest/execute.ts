@@ -1,4 +1,4 @@
-import type { Database, Transaction } from '../db/database.ts'
+import type { Database, Transaction, TransactionOptions } from '../db/database.ts'
 import { isRole, type Role } from '../roles.ts'
 import type { RestRequest } from './types.ts'
 
@@ -22,7 +22,7 @@ export async function inRequestTransaction<T>(
   db: Database,
   req: RestRequest,
   ctx: { role: Role; claims: Record<string, unknown> },
-  readOnly: boolean,
+  options: TransactionOptions,
   work: (tx: Transaction) => Promise<T>,
   statementTimeoutMs: number = DEFAULT_STATEMENT_TIMEOUT_MS,
 ): Promise<T> {
@@ -32,26 +32,23 @@ export async function inRequestTransaction<T>(
   for (const [name, value] of Object.entries(req.headers))
     if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
   try {
-    return await db.transaction(
-      async (tx) => {
-        await tx.query(
-          `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
+    return await db.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
           set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
           set_config('request.path', $4, true), set_config('request.headers', $5, true),
           set_config('statement_timeout', $6, true)`,
-          [
-            role,
-            JSON.stringify(ctx.claims ?? {}),
-            req.method,
-            req.path,
-            JSON.stringify(headers),
-            String(statementTimeoutMs),
-          ],
-        )
-        return work(tx)
-      },
-      { readOnly },
-    )
+        [
+          role,
+          JSON.stringify(ctx.claims ?? {}),
+          req.method,
+          req.path,
+          JSON.stringify(headers),
+          String(statementTimeoutMs),
+        ],
+      )
+      return work(tx)
+    }, options)
   } catch (error) {
     if (error instanceof Rollback) return error.value as T
     throw error

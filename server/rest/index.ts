@@ -1,10 +1,10 @@
-import type { Database, Transaction } from '../db/database.ts'
+import type { Database, Transaction, TransactionOptions } from '../db/database.ts'
 import { loadCatalog, type Catalog } from './catalog.ts'
 import { RestError, missingTable, toRestError } from './errors.ts'
 import { inRequestTransaction } from './execute.ts'
 import { mutate } from './mutate.ts'
 import { parseQuery } from './queryParams.ts'
-import { planRead, tableResource } from './plan.ts'
+import { embedsList, planRead, tableResource } from './plan.ts'
 import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
 import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
@@ -48,8 +48,12 @@ export interface RestOptions {
 }
 
 export function createRestHandler(db: Database, options: RestOptions = {}): RestHandler {
-  const inTransaction = <T>(req: RestRequest, ctx: Caller, readOnly: boolean, work: (tx: Transaction) => Promise<T>) =>
-    inRequestTransaction(db, req, ctx, readOnly, work, options.statementTimeoutMs)
+  const inTransaction = <T>(
+    req: RestRequest,
+    ctx: Caller,
+    transaction: TransactionOptions,
+    work: (tx: Transaction) => Promise<T>,
+  ) => inRequestTransaction(db, req, ctx, transaction, work, options.statementTimeoutMs)
   let catalog: Promise<Catalog> | null = null
   const current = () =>
     (catalog ??= loadCatalog(db).catch((error: unknown) => {
@@ -78,7 +82,7 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       const call = resolveCall(cat, target.name, args, req.query, isGet)
       applyRangeHeader(call.query, method, req.headers)
       const readOnly = isGet || !call.fn.volatile
-      return inTransaction({ ...req, method }, ctx, readOnly, (tx) => runCall(tx, cat, call, mode))
+      return inTransaction({ ...req, method }, ctx, { readOnly }, (tx) => runCall(tx, cat, call, mode))
     }
     const table = cat.tables.get(target.name)
     if (!table) throw missingTable(target.name, cat.tables.keys())
@@ -86,12 +90,16 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       const query = parseQuery(req.query)
       applyRangeHeader(query, method, req.headers)
       const node = planRead(cat, query, tableResource(table))
-      return inTransaction({ ...req, method }, ctx, true, (tx) => readRows(tx, node, new Params(), mode))
+      // Every list is cut at the row limit: only an embedded list can multiply a read's work.
+      const mayBeHeavy = embedsList(node)
+      return inTransaction({ ...req, method }, ctx, { readOnly: true, mayBeHeavy }, (tx) =>
+        readRows(tx, node, new Params(), mode),
+      )
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
-      return inTransaction({ ...req, method }, ctx, false, (tx) =>
+      return inTransaction({ ...req, method }, ctx, { readOnly: false }, (tx) =>
         mutate(tx, cat, query, table, body, { method, singular: mode.singular, prefs }),
       )
     }

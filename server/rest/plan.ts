@@ -74,6 +74,11 @@ export interface EmbedNode extends ReadNode {
   spread: boolean
 }
 
+/** Whether the read embeds a to-many relation anywhere: a list for each of its rows. */
+export function embedsList(node: ReadNode): boolean {
+  return node.outputs.some((output) => output.kind === 'embed' && (!toOne(output.node.rel) || embedsList(output.node)))
+}
+
 interface Planner {
   catalog: Catalog
   query: ParsedQuery
