@@ -4,6 +4,10 @@ import vue from '@vitejs/plugin-vue'
 
 // Unit and integration tests. Component tests opt into a DOM with
 // `// @vitest-environment happy-dom` at the top of the file.
+// Tests that time answers run on their own after the others (`vitest.timed.config.ts`): with
+// every core busy running the rest of the suite, a 200 ms budget measures the machine, not the server.
+export const TIMED_TESTS = ['tests/timed/**/*.test.ts']
+
 export default defineConfig({
   plugins: [vue()],
   resolve: {
@@ -11,6 +15,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'supabase/**/*.test.ts', 'tests/**/*.test.ts'],
+    exclude: ['**/node_modules/**', ...TIMED_TESTS],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

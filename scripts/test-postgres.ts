@@ -5,9 +5,9 @@ import { findBinaries, installPostgres, startThrowawayPostgres } from './throwaw
 
 const SUITES = ['tests', 'server/rest']
 
-function runSuites(url: string): Promise<number> {
+function runSuites(url: string, config: string[] = []): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', ...SUITES], {
+    const child = spawn('npx', ['vitest', 'run', ...config, ...SUITES], {
       stdio: 'inherit',
       env: { ...process.env, DATABASE_URL: url },
     })
@@ -25,7 +25,9 @@ async function main(): Promise<number> {
   const cluster = await startThrowawayPostgres(bin, { fast: true })
   try {
     console.log(`PostgreSQL ready at ${new URL(cluster.url).host}; running ${SUITES.join(', ')} against it`)
-    return await runSuites(cluster.url)
+    const failed = await runSuites(cluster.url)
+    // The tests that time answers run on their own, as in `npm test`.
+    return (await runSuites(cluster.url, ['--config', 'vitest.timed.config.ts'])) || failed
   } finally {
     await cluster.stop()
   }

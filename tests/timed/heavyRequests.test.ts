@@ -75,6 +75,8 @@ describe('a statement past the timeout', () => {
         expect((await client().auth.signUp(credentials)).error).toBeNull()
 
         const heavy = rest(backend, 'rpc/spin')
+        // Should an expectation below fail, stopping the backend ends this request: not an error of its own.
+        heavy.catch(() => {})
         await new Promise((resolve) => setTimeout(resolve, 300))
         const asked = Date.now()
         const health = await fetch(`${backend.url}/auth/v1/health`)
@@ -125,6 +127,7 @@ describe('a heavy read on the embedded database', () => {
       const heavy = fetch(`${backend.url}/rest/v1/${heavyPath}`, {
         headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
       })
+      heavy.catch(() => {})
       await new Promise((resolve) => setTimeout(resolve, 1000))
       const timed = async (work: () => Promise<unknown>) => {
         const started = performance.now()
