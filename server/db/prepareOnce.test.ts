@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openEmbedded, type EmbeddedDatabase } from './embedded.ts'
+import { prepareOnce } from './prepareOnce.ts'
+
+describe('preparing a database only when its sources changed', () => {
+  let db: EmbeddedDatabase
+  beforeAll(async () => {
+    db = await openEmbedded({ dir: null })
+    await db.exec('create role anon nologin; create role service_role nologin bypassrls')
+  })
+  afterAll(() => db.close())
+
+  // One database through a sequence of starts: each step sees what the steps before it left.
+  const starts: Array<[string, string[], 'runs' | 'skips' | 'fails']> = [
+    ['a database never prepared', ['platform', 'migration'], 'runs'],
+    ['the same sources again', ['platform', 'migration'], 'skips'],
+    ['one source changed', ['platform', 'migration 2'], 'runs'],
+    ['the same text split otherwise', ['platformmigration 2'], 'runs'],
+    ['a source added', ['platformmigration 2', 'services'], 'runs'],
+    ['a source removed', ['platformmigration 2'], 'runs'],
+    ['changed sources whose preparation fails', ['broken'], 'fails'],
+    ['those sources again, after the failure', ['broken'], 'runs'],
+    ['and once more', ['broken'], 'skips'],
+  ]
+  it.each(starts)('%s: %s', async (_case, sources, outcome) => {
+    let ran = false
+    const prepare = async () => {
+      ran = true
+      if (outcome === 'fails') throw new Error('migration failed')
+    }
+    const result = prepareOnce(db, sources, prepare)
+    if (outcome === 'fails') await expect(result).rejects.toThrow('migration failed')
+    else expect(await result).toBe(outcome === 'runs')
+    expect(ran).toBe(outcome !== 'skips')
+  })
+
+  it('keeps its mark out of the API roles’ reach', async () => {
+    for (const role of ['anon', 'service_role']) {
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query(`set local role ${role}`)
+          return tx.query('select fingerprint from local_backend.preparation')
+        }),
+      ).rejects.toMatchObject({ code: '42501' })
+    }
+  })
+})
