@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openEmbedded, type EmbeddedDatabase } from './embedded.ts'
 import { prepareOnce } from './prepareOnce.ts'
@@ -42,6 +45,19 @@ describe('preparing a database only when its sources changed', () => {
           return tx.query('select fingerprint from local_backend.preparation')
         }),
       ).rejects.toMatchObject({ code: '42501' })
+    }
+  })
+
+  // Migrations run whatever the free disk; a start must not fail on the mark alone.
+  it('marks a data folder on a nearly full disk as the migrations write to it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunavo-prepare-'))
+    const full = await openEmbedded({ dir, freeBytes: () => 0 })
+    try {
+      expect(await prepareOnce(full, ['platform'], async () => undefined)).toBe(true)
+      expect(await prepareOnce(full, ['platform'], async () => undefined)).toBe(false)
+    } finally {
+      await full.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

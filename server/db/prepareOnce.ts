@@ -8,7 +8,8 @@ revoke all on schema local_backend from public;
 create table if not exists local_backend.preparation (fingerprint text not null);
 `
 
-export function fingerprintOf(sources: string[]): string {
+/** A hex digest of the sources, each one's length first so that no two lists share one. */
+function fingerprintOf(sources: string[]): string {
   const hash = createHash('sha256')
   for (const source of sources) hash.update(`${Buffer.byteLength(source)}\0${source}`)
   return hash.digest('hex')
@@ -38,10 +39,9 @@ export async function prepareOnce(db: Database, sources: string[], prepare: () =
   const fingerprint = fingerprintOf(sources)
   if ((await markOf(db)) === fingerprint) return false
   await prepare()
-  await db.exec(MARK_TABLE)
-  await db.transaction(async (tx) => {
-    await tx.query('delete from local_backend.preparation')
-    await tx.query('insert into local_backend.preparation (fingerprint) values ($1)', [fingerprint])
-  })
+  // One script, so one transaction; written as the migrations are, whatever the free disk.
+  await db.exec(`${MARK_TABLE}
+delete from local_backend.preparation;
+insert into local_backend.preparation (fingerprint) values ('${fingerprint}');`)
   return true
 }
