@@ -116,6 +116,6 @@ describe('ItemForm', () => {
       .trigger('click')
     await flushPromises()
     expect(form.get('.item-category-field__panel').text()).toContain('A categoria precisa de um nome.')
-    expect(form.find('.item-form__error').exists()).toBe(false)
+    expect(form.find('.form__error').exists()).toBe(false)
   })
 })

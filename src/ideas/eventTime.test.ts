@@ -1,21 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { eventInstant, formatEventInstant, isStorableTime, maskTime, splitInstant } from './eventTime'
-
-describe('maskTime', () => {
-  it.each([
-    ['', ''],
-    ['0', '0'],
-    ['09', '09'],
-    ['093', '09:3'],
-    ['0930', '09:30'],
-    ['09305', '09:30'],
-    ['9h30', '93:0'],
-    ['12:45', '12:45'],
-    ['ab', ''],
-  ])('%j shows %j', (typed, shown) => {
-    expect(maskTime(typed)).toBe(shown)
-  })
-})
+import { eventInstant, formatEventInstant, isStorableTime, splitInstant } from './eventTime'
 
 describe('isStorableTime', () => {
   it.each([

@@ -1,11 +1,5 @@
 // The event's day and time as the item form shows them, and the instant that is stored.
 
-/** The time field as typed: digits only, at most four, "HH:MM" once minutes begin. */
-export function maskTime(text: string): string {
-  const digits = text.replace(/\D/g, '').slice(0, 4)
-  return digits.length > 2 ? `${digits.slice(0, 2)}:${digits.slice(2)}` : digits
-}
-
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 

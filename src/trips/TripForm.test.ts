@@ -23,7 +23,7 @@ function mountForm(props: Record<string, unknown> = {}) {
   return wrapper
 }
 
-const countryButton = (form: VueWrapper) => form.get('.trip-form [aria-haspopup="listbox"]')
+const countryButton = (form: VueWrapper) => form.get('.form [aria-haspopup="listbox"]')
 const submitButton = (form: VueWrapper) => form.get('button[type="submit"]')
 const titleField = (form: VueWrapper) => form.get('input')
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { readMoney } from './moneyText'
-import { maskTime } from './timeMask'
 import { stopWhenText, tripDatesText } from './tripDates'
 
 describe('trip dates in the hero', () => {
@@ -37,22 +36,6 @@ describe("a stop's when", () => {
     [{ planned_date: null, planned_time: null }, 'en', ''],
   ])('%o in %s reads "%s"', (stop, locale, text) => {
     expect(stopWhenText(stop, locale)).toBe(text)
-  })
-})
-
-describe('the time mask', () => {
-  it.each([
-    ['0930', '09:30'],
-    ['1415', '14:15'],
-    ['930', '93:0'],
-    ['2500', '25:00'],
-    ['14:05', '14:05'],
-    ['1', '1'],
-    ['12', '12'],
-    ['12a3b4c5', '12:34'],
-    ['', ''],
-  ])('%s becomes %s', (typed, shown) => {
-    expect(maskTime(typed)).toBe(shown)
   })
 })
 

@@ -4,7 +4,7 @@ import { useFailureText } from '@/messages/failureText'
 import { expensePaymentToggle, stopPayerChange, stopPaymentToggle } from './costPayments'
 import type { TripExpenseFormValue } from './TripExpenseForm.vue'
 import type { TripStopFormValue } from './TripStopForm.vue'
-import { useFormDialog } from './useFormDialog'
+import { useFormDialog } from '@/components/useFormDialog'
 import { useTripsStore } from './tripsStore'
 import type { TripExpense, TripStop } from './types'
 
