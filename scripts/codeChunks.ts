@@ -14,8 +14,8 @@ export const CHUNK_GROUPS: ReadonlyArray<readonly [chunk: string, modules: reado
   // What signing in needs, fetched once the person starts on the form.
   ['auth', ['node_modules/@supabase/auth-js/', 'src/backend/backendAuth.ts']],
   // What every screen of a signed-in person needs: the queries, their spaces, the header's
-  // profile menu and editor, and the dialogs, confirmations, picture preview and card menus of
-  // every screen.
+  // profile menu and editor, and the dialogs, confirmations, empty states, picture preview
+  // and card menus of every screen.
   [
     'signed-in',
     [
@@ -29,6 +29,9 @@ export const CHUNK_GROUPS: ReadonlyArray<readonly [chunk: string, modules: reado
       'src/components/ImagePreviewModal.vue',
       'src/components/CardMenu.vue',
       'src/components/ConfirmDialog.vue',
+      'src/components/EmptyState.vue',
+      // the icon of the create button every screen has
+      'node_modules/lucide-vue-next/dist/esm/icons/plus.js',
       'src/components/useSubmission.ts',
     ],
   ],
