@@ -245,7 +245,7 @@ export const tripScreen = {
       )
       console.log(`    requests of the first opening: ${loads[0].names.join(', ')}`)
       report('backend queries per opening', pick('apiRequests'), BUDGET.apiRequests, '')
-      report('bytes on the wire per opening', pick('wireBytes') / 1024, BUDGET.wireKB, 'kB', 1)
+      report('bytes on the wire per opening', pick('wireBytes') / 1024, BUDGET.wireKB, 'KiB', 1)
       report('round trips one after another (not counting code kept by the browser)', pick('depth'), BUDGET.depth, '')
       report('backend round trips one after another', median(loads.map((l) => l.apiWaves.length)), BUDGET.apiDepth, '')
       loads[0].apiWaves.forEach((wave, i) =>

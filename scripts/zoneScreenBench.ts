@@ -197,7 +197,7 @@ export const zoneScreen = {
         keyTimes.push(painted - ((await page.evaluate('window.keyAt')) as number))
       }
 
-      const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`
+      const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
       console.log(
         `  open the zone's address → last card painted: median ${median(openTimes).toFixed(0)} ms (budget ${BUDGET.openMs} ms; runs ${openTimes.map((t) => t.toFixed(0)).join(', ')})`,
       )
@@ -206,7 +206,7 @@ export const zoneScreen = {
         `    of which until the item list has arrived: median ${median(listArrivals).toFixed(0)} ms; from its arrival to the last card painted: median ${median(rendering).toFixed(0)} ms`,
       )
       console.log(
-        `    backend requests ${wire.requests} (budget ${BUDGET.openRequests}), sequential depth ${depth} (budget ${BUDGET.openDepth}), ${kB(wire.bytes)} on the wire as the local backend sends it (uncompressed), of which the item list ${kB(wire.itemsBytes)}`,
+        `    backend requests ${wire.requests} (budget ${BUDGET.openRequests}), sequential depth ${depth} (budget ${BUDGET.openDepth}), ${kB(wire.bytes)} on the wire (headers and bodies as sent, compressed), of which the item list ${kB(wire.itemsBytes)}`,
       )
       console.log(
         `  keystroke in the search → filtered list painted: median ${median(keyTimes).toFixed(0)} ms (budget ${BUDGET.keystrokeMs} ms, of which 250 ms is the pause after typing; runs ${keyTimes.map((t) => t.toFixed(0)).join(', ')})`,

@@ -149,9 +149,10 @@ function addParameter(key: string, value: string, options: (path: string) => Res
     const [, path = '', name] = special
     const target = options(path)
     if (name === 'order') target.order.push(...parseOrder(value))
-    else if (name === 'limit') target.limit = parseCount(value, 'limit')
-    else if (name === 'offset') target.offset = parseCount(value, 'offset')
-    else target.conditions.push(parseTopTree(name, value))
+    else if (name === 'limit' || name === 'offset') {
+      const count = parseCount(value)
+      if (count !== undefined) target[name] = count
+    } else target.conditions.push(parseTopTree(name, value))
     return
   }
   const { path, field } = splitFilterKey(key)
@@ -166,9 +167,9 @@ function splitFilterKey(key: string): { path: string; field: Field } {
   return { path, field: parseField(key.slice(dot + 1), key) }
 }
 
-function parseCount(value: string, what: string): number {
-  if (!/^\d+$/.test(value)) throw parseError(what, value, 'expecting a non-negative integer')
-  return Number(value)
+/** A whole number, sign included; PostgREST ignores a `limit` or `offset` that is not one. */
+function parseCount(value: string): number | undefined {
+  return /^\s*-?\d+\s*$/.test(value) ? Number(value) : undefined
 }
 
 export function parseField(text: string, context = text): Field {

@@ -18,20 +18,24 @@ function headerRows(header: string | undefined): Rows | null {
 
 /**
  * Folds a GET's `Range` header into the top-level `limit` and `offset`: the rows read are those
- * both ask for. Other methods ignore the header, as HTTP says; `limit=0` always reads no rows.
+ * both ask for, from the first row on, so a negative offset reads from the start and a negative
+ * limit asks for no rows at all. Other methods ignore the header, as HTTP says; `limit=0` always
+ * reads no rows.
  */
 export function applyRangeHeader(query: ParsedQuery, method: string, headers: Record<string, string>): void {
   const header = method === 'GET' ? headerRows(headers['range']) : null
-  if (!header) return
-  const top = query.resources.get('') ?? { conditions: [], order: [] }
-  query.resources.set('', top)
-  if (top.limit === 0) return
-  if (header.from > header.to)
+  const top = query.resources.get('')
+  if (!header && top?.limit === undefined && top?.offset === undefined) return
+  const target = top ?? { conditions: [], order: [] }
+  query.resources.set('', target)
+  if (target.limit === 0) return
+  const within = header ?? { from: 0, to: Infinity }
+  if (within.from > within.to)
     throw rangeError('The lower boundary must be lower than or equal to the upper boundary in the Range header.')
-  const offset = top.offset ?? 0
-  const from = Math.max(header.from, offset)
-  const to = Math.min(header.to, top.limit === undefined ? Infinity : offset + top.limit - 1)
+  const offset = target.offset ?? 0
+  const from = Math.max(within.from, offset)
+  const to = Math.min(within.to, target.limit === undefined ? Infinity : offset + target.limit - 1)
   if (from > to) throw rangeError('Limit should be greater than or equal to zero.')
-  top.offset = from
-  top.limit = to === Infinity ? undefined : to - from + 1
+  if (from > 0 || target.offset !== undefined) target.offset = from
+  target.limit = to === Infinity ? undefined : to - from + 1
 }

@@ -35,6 +35,17 @@ describe('the row limit on reads', () => {
     ['an exact count', 'GET', '/row_items?order=id', count, 206, [1, 2, 3], '0-2/10'],
     ['an exact count under it', 'GET', '/row_items?order=id&id=lt.3', count, 200, [1, 2], '0-1/2'],
     ['an offset just past the end', 'GET', '/row_items?offset=10', count, 206, [], '*/10'],
+    [
+      'a limit and offset that are not numbers',
+      'GET',
+      '/row_items?order=id&limit=two&offset=1.5',
+      {},
+      200,
+      [1, 2, 3],
+      '0-2/*',
+    ],
+    ['a negative offset, from the first row', 'GET', '/row_items?order=id&offset=-4', {}, 200, [1, 2, 3], '0-2/*'],
+    ['a negative offset and a limit', 'GET', '/row_items?order=id&offset=-2&limit=4', {}, 200, [1, 2], '0-1/*'],
     ['a Range header', 'GET', '/row_items?order=id', { range: '4-5' }, 200, [5, 6], '4-5/*'],
     ['an open Range', 'GET', '/row_items?order=id', { range: '6-' }, 200, [7, 8, 9], '6-8/*'],
     ['a Range within a limit', 'GET', '/row_items?order=id&limit=2', { range: '0-5' }, 200, [1, 2], '0-1/*'],
@@ -74,8 +85,9 @@ describe('the row limit on reads', () => {
   it.each([
     ['an inverted Range', { range: '3-1' }, 'The lower boundary must be lower than or equal to the upper boundary'],
     ['a Range past the limit asked', { range: '5-6' }, 'Limit should be greater than or equal to zero.'],
-  ])('refuses %s', async (_case, headers, details) => {
-    const res = await f.call('GET', '/row_items?limit=2', { headers })
+    ['a negative limit', {}, 'Limit should be greater than or equal to zero.', '-1'],
+  ])('refuses %s', async (_case, headers, details, limit = '2') => {
+    const res = await f.call('GET', `/row_items?limit=${limit}`, { headers })
     expect([res.status, (res.json as { code: string }).code]).toEqual([416, 'PGRST103'])
     expect((res.json as { details: string }).details).toContain(details)
   })
