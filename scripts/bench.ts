@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
+import { namedGroup } from './codeChunks.ts'
 import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
@@ -126,6 +127,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 interface ManifestChunk {
   file: string
+  name?: string
   imports?: string[]
   css?: string[]
 }
@@ -144,8 +146,8 @@ async function buildWithManifest(outDir: string): Promise<Manifest> {
 }
 
 /** The files a chunk needs before it runs: itself, what it imports statically, and their styles. */
-function filesNeeded(manifest: Manifest, key: string): Set<string> {
-  if (!manifest[key]) throw new Error(`${key} is not a chunk of the build`)
+function filesNeeded(manifest: Manifest, module: string): Set<string> {
+  const key = chunkOf(manifest, module)
   const files = new Set<string>()
   const visit = (name: string) => {
     const chunk = manifest[name]
@@ -156,6 +158,15 @@ function filesNeeded(manifest: Manifest, key: string): Set<string> {
   }
   visit(key)
   return files
+}
+
+/** The manifest's key of the chunk that holds a module: its own, or that of the group it is put in. */
+function chunkOf(manifest: Manifest, module: string): string {
+  if (manifest[module]) return module
+  const group = namedGroup(module)
+  const key = Object.keys(manifest).find((name) => group && manifest[name].name === group && name.endsWith('.js'))
+  if (!key) throw new Error(`${module} is not in a chunk of the build`)
+  return key
 }
 
 async function describeBytes(outDir: string, files: Iterable<string>): Promise<string> {
