@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { createClient } from '@supabase/supabase-js'
 import { startLocalBackend } from '../../server/index.ts'
+import { readAllPages } from '../../src/backend/allPages.ts'
 import { ITEM_COLUMNS } from '../../src/ideas/itemsService.ts'
 
 const SIZES = [200, 2_000, 20_000]
@@ -9,7 +10,10 @@ const BATCH = 1_000
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** How the space screen's reads grow with the ideas a space holds: the whole list, and one zone's. */
+/**
+ * How the space screen's reads grow with the ideas a space holds: the whole list (in pages of the
+ * API's row limit, as the app reads it), and the first page of one zone.
+ */
 export const latencyBySize = {
   name: `latency as a space grows from ${SIZES[0]} to ${SIZES.at(-1)} ideas (embedded database in memory)`,
   async run() {
@@ -57,8 +61,20 @@ export const latencyBySize = {
           }
           return median(times).toFixed(1)
         }
+        // The whole list as the app reads it: page after page of the API's row limit, counted.
         const all = await time(() =>
-          client.from('items').select(ITEM_COLUMNS).eq('space_id', spaceId).order('created_at', { ascending: false }),
+          readAllPages((from, to) =>
+            client
+              .from('items')
+              .select(ITEM_COLUMNS, { count: 'exact' })
+              .eq('space_id', spaceId)
+              .order('created_at', { ascending: false })
+              .order('id')
+              .range(from, to),
+          ).then(
+            (rows) => ({ error: rows.length === count ? null : { message: `read ${rows.length} of ${count} ideas` } }),
+            (error: Error) => ({ error }),
+          ),
         )
         const page = await time(() =>
           client
@@ -69,7 +85,7 @@ export const latencyBySize = {
             .limit(50),
         )
         console.log(
-          `  ${String(size).padStart(6)} ideas: whole list median ${all} ms; first 50 of one zone median ${page} ms (n=${READS})`,
+          `  ${String(size).padStart(6)} ideas: whole list (${Math.ceil(size / 1000)} page${size > 1000 ? 's' : ''}) median ${all} ms; first 50 of one zone median ${page} ms (n=${READS})`,
         )
       }
     } finally {
