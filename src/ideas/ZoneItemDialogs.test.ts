@@ -5,9 +5,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createAppI18n } from '@/messages/i18n'
 import { useSpacesStore } from '@/spaces/spacesStore'
 import ZoneItemDialogs from './ZoneItemDialogs.vue'
-import type { Zone } from './types'
+import type { ZoneWithSummary } from './types'
 
-const zone = { id: 'z1', space_id: 's1', name: 'Lisboa', country: 'Portugal', image_url: null } as Zone
+const zone = { id: 'z1', space_id: 's1', name: 'Lisboa', country: 'Portugal', image_url: null } as ZoneWithSummary
 
 let wrapper: VueWrapper<InstanceType<typeof ZoneItemDialogs>> | undefined
 
