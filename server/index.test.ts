@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createClient } from '@supabase/supabase-js'
 import { afterAll, describe, expect, it } from 'vitest'
+import { openEmbedded } from './db/embedded.ts'
 import { startLocalBackend } from './index.ts'
 
 const dirs: string[] = []
@@ -46,6 +47,29 @@ describe('startLocalBackend', () => {
       await second.stop()
     }
   })
+
+  it('prepares a kept data folder again when what prepared it has changed since', async () => {
+    const dataDir = tempDir()
+    const dir = join(dataDir, 'db')
+    const first = await startLocalBackend({ dataDir, port: 0, quiet: true })
+    await first.stop()
+    // As if the folder had been prepared before the platform's helpers existed.
+    const older = await openEmbedded({ dir })
+    await older.exec("drop function auth.email(); update local_backend.preparation set fingerprint = 'older'")
+    await older.close()
+
+    const second = await startLocalBackend({ dataDir, port: 0, quiet: true })
+    await second.stop()
+    const kept = await openEmbedded({ dir })
+    try {
+      const { rows } = await kept.transaction((tx) =>
+        tx.query<{ present: boolean }>("select to_regprocedure('auth.email()') is not null as present"),
+      )
+      expect(rows).toEqual([{ present: true }])
+    } finally {
+      await kept.close()
+    }
+  }, 60_000)
 
   it('in memory makes fresh keys each start and writes nothing', async () => {
     const dataDir = tempDir()

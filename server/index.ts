@@ -2,18 +2,16 @@ import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { BackendContext } from './api.ts'
-import { AuthRateLimiter, type RateLimits } from './auth/rateLimits.ts'
+import type { RateLimits } from './auth/rateLimits.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { deferredDatabase } from './db/deferred.ts'
-import { migrate } from './db/migrate.ts'
+import { migrate, migrationSources } from './db/migrate.ts'
+import { prepareOnce } from './db/prepareOnce.ts'
 import type { FunctionHandler } from './functions/host.ts'
 import { lockDataDir } from './dataLock.ts'
-import { createHttpServer } from './http.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
-import { prepareOutbox } from './outbox.ts'
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
 import { configuredMaxRows } from './projectConfig.ts'
-import { createRestHandler } from './rest/index.ts'
 
 export interface LocalBackendOptions {
   /** 0 picks a free port. Default 54321. */
@@ -76,14 +74,39 @@ async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Data
   return openDatabase({ kind: 'disk', dir: join(dataDir, 'db'), watchdogMs })
 }
 
-async function prepare(db: Database, extraSql: string | undefined): Promise<void> {
-  await migrate(db)
-  await db.exec(readFileSync(new URL('./auth/schema.sql', import.meta.url), 'utf8'))
-  await prepareOutbox(db)
-  if (extraSql) await db.exec(extraSql)
+/** The services' own tables, beside the platform's: run after the migrations. */
+const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql'].map((path) => new URL(path, import.meta.url))
+
+/**
+ * Applies the platform file, the migrations and the services' own tables, then `extraSql`. On a
+ * data folder, and with no `extraSql`, only when one of them changed since the folder was last
+ * prepared. Returns whether anything ran.
+ */
+async function prepare(db: Database, opts: LocalBackendOptions): Promise<boolean> {
+  const services = SERVICE_SCHEMAS.map((file) => readFileSync(file, 'utf8'))
+  const run = async () => {
+    await migrate(db)
+    for (const sql of services) await db.exec(sql)
+    if (opts.extraSql) await db.exec(opts.extraSql)
+  }
+  if (opts.memory || opts.databaseUrl || opts.extraSql) return run().then(() => true)
+  return prepareOnce(db, [...migrationSources(), ...services], run)
 }
 
-function listen(server: ReturnType<typeof createHttpServer>, port: number, host: string): Promise<number> {
+/**
+ * The HTTP side: its modules take about a tenth of a second to load, so they load while the
+ * database opens on its thread, which takes longer, rather than before it starts.
+ */
+async function loadHttpSide() {
+  const [{ createHttpServer }, { createRestHandler }, { AuthRateLimiter }] = await Promise.all([
+    import('./http.ts'),
+    import('./rest/index.ts'),
+    import('./auth/rateLimits.ts'),
+  ])
+  return { createHttpServer, createRestHandler, AuthRateLimiter }
+}
+
+function listen(server: import('node:http').Server, port: number, host: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const failed = (error: NodeJS.ErrnoException) =>
       reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} is already in use`) : error)
@@ -109,8 +132,9 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   }
   const opening = openFor(opts, dataDir).then(async (opened) => {
     try {
-      await prepare(opened, opts.extraSql)
-      await opened.settle?.()
+      // Creating or migrating a database leaves memory behind that an idle thread keeps; a data
+      // folder that needed neither has nothing to settle.
+      if (await prepare(opened, opts)) await opened.settle?.()
       return opened
     } catch (error) {
       await opened.close().catch(() => undefined)
@@ -120,12 +144,13 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const database = deferredDatabase(opening, opts.databaseUrl ? 'postgres' : 'pglite')
   const db = opts.wrapDatabase ? opts.wrapDatabase(database) : database
   const log = (line: string) => console.error(`[local backend] ${line}`)
-  const rest = createRestHandler(db, {
-    statementTimeoutMs: opts.statementTimeoutMs,
-    maxRows: opts.maxRows ?? configuredMaxRows(),
-  })
-  const ready = opening.then(() => rest.reload())
   try {
+    const { createHttpServer, createRestHandler, AuthRateLimiter } = await loadHttpSide()
+    const rest = createRestHandler(db, {
+      statementTimeoutMs: opts.statementTimeoutMs,
+      maxRows: opts.maxRows ?? configuredMaxRows(),
+    })
+    const ready = opening.then(() => rest.reload())
     if (!opts.listenWhileOpening) await ready
     const ctx: BackendContext = {
       db,

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { jsonResponse, type ApiResponse } from './api.ts'
 import type { Database, Transaction } from './db/database.ts'
 import { fromJson } from './db/json.ts'
@@ -14,10 +13,6 @@ export interface Mail {
 }
 
 export type OutgoingMail = Omit<Mail, 'sentAt'>
-
-export async function prepareOutbox(db: Database): Promise<void> {
-  await db.exec(readFileSync(new URL('./outbox.sql', import.meta.url), 'utf8'))
-}
 
 /** "Sends" an e-mail: keeps it in the outbox, inside the caller's transaction. */
 export async function sendMail(tx: Transaction, mail: OutgoingMail): Promise<void> {

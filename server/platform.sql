@@ -1,6 +1,6 @@
 -- What a hosted project provides before any migration runs: the API roles, the auth
 -- schema with its users, and the helpers that read the request's JWT claims.
--- Applied at every start, so every statement is idempotent.
+-- Applied again at a start whenever it or a migration changed, so every statement is idempotent.
 
 do $$
 begin

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { openEmbedded } from './embedded.ts'
 import type { Database } from './types.ts'
-import pg from 'pg'
 
 export type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts'
 
@@ -19,6 +18,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 async function openPostgres(url: string): Promise<Database> {
+  // Loaded only here: the embedded database, the usual case, starts without it.
+  const { default: pg } = await import('pg')
   const pool = new pg.Pool({ connectionString: url, max: 10 })
   // An idle connection the server ends (a restart, an administrator) is only dropped from the
   // pool; without a listener its error would end the whole process.

@@ -7,6 +7,28 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url))
 export const platformFile = join(serverDir, 'platform.sql')
 export const migrationsDir = join(serverDir, '..', 'supabase', 'migrations')
 
+interface Migration {
+  file: string
+  version: string
+  name: string
+  sql: string
+}
+
+function migrationsIn(dir: string): Migration[] {
+  return readdirSync(dir)
+    .filter((file) => /^\d+_.+\.sql$/.test(file))
+    .sort()
+    .map((file) => {
+      const [version, ...rest] = file.replace(/\.sql$/, '').split('_')
+      return { file, version, name: rest.join('_'), sql: readFileSync(join(dir, file), 'utf8') }
+    })
+}
+
+/** What `migrate` works from: the platform file, then each migration's file name and text. */
+export function migrationSources(dir = migrationsDir): string[] {
+  return [readFileSync(platformFile, 'utf8'), ...migrationsIn(dir).flatMap(({ file, sql }) => [file, sql])]
+}
+
 /** Applies the platform file, then every migration not applied yet, in file-name order. */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   await db.exec(readFileSync(platformFile, 'utf8'))
@@ -14,17 +36,12 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
     const { rows } = await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
     return new Set(rows.map((row) => row.version))
   })
-  const files = readdirSync(dir)
-    .filter((file) => /^\d+_.+\.sql$/.test(file))
-    .sort()
   const ran: string[] = []
-  for (const file of files) {
-    const [version, ...rest] = file.replace(/\.sql$/, '').split('_')
+  for (const { file, version, name, sql } of migrationsIn(dir)) {
     if (applied.has(version)) continue
-    const sql = readFileSync(join(dir, file), 'utf8')
     try {
       await db.exec(
-        `begin;\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${rest.join('_').replace(/'/g, "''")}');\ncommit;`,
+        `begin;\n${sql}\n;insert into supabase_migrations.schema_migrations (version, name) values ('${version}', '${name.replace(/'/g, "''")}');\ncommit;`,
       )
     } catch (error) {
       await db.exec('rollback').catch(() => undefined)
