@@ -131,7 +131,7 @@ describe('ItemFormDialog', () => {
     expect([dialog.isOpen, question()]).toEqual([false, null])
   })
 
-  it('keeps the create and edit flows: the form submits what was typed, and closes without asking once saved', async () => {
+  it('submits what was typed, says it is saving, and closes without asking once saved', async () => {
     const submitted = await openDialog(stored, { submitLabel: 'Guardar' })
     expect(field('Título').value).toBe('Tasca')
     await type(field('Título'), 'Tasca do Chico')
