@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page, Request } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp } from '../e2e/support/server.ts'
-import { isApi, NetworkLog, sequentialDepth, type LoggedRequest } from './bench/network.ts'
+import { isApi, NetworkLog, requestName, sequentialDepth, type LoggedRequest } from './bench/network.ts'
 
 const PEOPLE = 12
 const STOPS = 500
@@ -126,6 +126,10 @@ const watchPlan = `
 interface Load {
   ms: number
   requests: number
+  /** of `requests`, those that crossed the network; the others the browser's cache answered */
+  networkRequests: number
+  /** every request of the opening by name, "(cache)" after those the browser's cache answered */
+  names: string[]
   apiRequests: number
   wireBytes: number
   depth: number
@@ -172,6 +176,8 @@ async function openPlan(page: Page, log: NetworkLog, address: string): Promise<L
   return {
     ms,
     requests: seen.length,
+    networkRequests: logged.filter((request) => !request.fromCache).length,
+    names: logged.map((request) => `${requestName(request)}${request.fromCache ? ' (cache)' : ''}`),
     apiRequests,
     wireBytes,
     depth: sequentialDepth(logged),
@@ -231,9 +237,13 @@ export const tripScreen = {
       const loads: Load[] = []
       const log = await NetworkLog.attach(page)
       for (let run = 0; run < RUNS; run++) loads.push(await openPlan(page, log, `${app.url}${path}`))
-      const pick = (field: Exclude<keyof Load, 'apiWaves'>) => median(loads.map((load) => load[field]))
+      const pick = (field: Exclude<keyof Load, 'apiWaves' | 'names'>) => median(loads.map((load) => load[field]))
       report('navigation to the plan painted', pick('ms'), BUDGET.planPaintedMs, 'ms')
       report('requests per opening', pick('requests'), BUDGET.requests, '')
+      console.log(
+        `    of which over the network: median ${pick('networkRequests')}; answered by the browser's cache: median ${median(loads.map((load) => load.requests - load.networkRequests))}`,
+      )
+      console.log(`    requests of the first opening: ${loads[0].names.join(', ')}`)
       report('backend queries per opening', pick('apiRequests'), BUDGET.apiRequests, '')
       report('bytes on the wire per opening', pick('wireBytes') / 1024, BUDGET.wireKB, 'KiB', 1)
       report('round trips one after another (not counting code kept by the browser)', pick('depth'), BUDGET.depth, '')

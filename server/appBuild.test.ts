@@ -1,8 +1,9 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientFingerprint, ensureClientBuilt } from './appBuild.ts'
+import { BUILD_INPUTS, clientFingerprint, ensureClientBuilt } from './appBuild.ts'
 
 describe('the client build fingerprint', () => {
   let base: string
@@ -44,6 +45,25 @@ describe('the client build fingerprint', () => {
 
   it('stays the same when nothing changed', () => {
     expect(changed(() => undefined)).toBe(false)
+  })
+
+  // A module the build settings import shapes the build as much as they do.
+  it('covers every module of the project that the build settings import', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url))
+    const imported = new Set<string>()
+    const follow = (file: string) => {
+      for (const [, path] of readFileSync(file, 'utf8').matchAll(/from '(\.\.?\/[^']+)'/g)) {
+        const target = join(dirname(file), path)
+        if (imported.has(target)) continue
+        imported.add(target)
+        follow(target)
+      }
+    }
+    follow(join(root, 'vite.config.ts'))
+    const uncovered = [...imported]
+      .map((file) => relative(root, file))
+      .filter((file) => !BUILD_INPUTS.some((input) => file === input || file.startsWith(`${input}/`)))
+    expect(uncovered).toEqual([])
   })
 })
 

@@ -14,6 +14,7 @@ export const BUILD_INPUTS = [
   'index.html',
   'vite.config.ts',
   'scripts/precompress.ts',
+  'scripts/codeChunks.ts',
   'server/compression.ts',
   'tsconfig.json',
   'package.json',

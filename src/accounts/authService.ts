@@ -1,56 +1,80 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
+import type { BackendAuth } from '@/backend/backendAuth'
 import type { BackendClient } from '@/backend/backendClient'
 import { mayHoldSession } from '@/backend/keptSession'
 import { readBackendSettings } from '@/backend/settings'
 import type { Credentials, Profile, ProfileChanges } from './types'
 import { trimText } from '@/backend/textRules'
 
-// The client library is loaded on first use, so a visitor's login screen paints without it.
-let loading: Promise<typeof import('@/backend/backendClient')> | null = null
+/** Loads a part of the client library once; a failed download is tried again on the next use. */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null
+      throw error
+    }))
+}
+
+// The client library is loaded on first use, so a visitor's login screen paints without it:
+// its auth part as soon as the person starts signing in, the queries once there is a session.
+const loadAuth = onDemand(() => import('@/backend/backendAuth'))
+const loadQueries = onDemand(() => import('@/backend/backendClient'))
+let authAskedFor = false
+
+function auth(): Promise<BackendAuth> {
+  authAskedFor = true
+  return loadAuth().then(({ getBackendAuth }) => getBackendAuth())
+}
 
 function backend(): Promise<BackendClient> {
-  loading ??= import('@/backend/backendClient').catch((error: unknown) => {
-    loading = null // a failed download is tried again on the next use
-    throw error
-  })
-  return loading.then(({ getBackendClient }) => getBackendClient())
+  return loadQueries().then(({ getBackendClient }) => getBackendClient())
+}
+
+/** Starts loading the queries where a session is about to be applied: its profile is read at once. */
+function prefetchQueries(): void {
+  loadQueries().catch(() => undefined) // a failure shows when the profile is read
 }
 
 /** Whether the client library has been asked for in this page. */
 export function isBackendLoading(): boolean {
-  return loading !== null
+  return authAskedFor
 }
 
 export async function getSession() {
+  const mayHold = mayHoldSession(readBackendSettings().url)
   // Nothing kept and nothing handed over: no session, known without the library.
-  if (!loading && !mayHoldSession(readBackendSettings().url)) return { data: { session: null }, error: null } as const
-  return (await backend()).auth.getSession()
+  if (!authAskedFor && !mayHold) return { data: { session: null }, error: null } as const
+  if (mayHold) prefetchQueries()
+  return (await auth()).getSession()
 }
 
 export async function onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
-  return (await backend()).auth.onAuthStateChange(callback)
+  return (await auth()).onAuthStateChange(callback)
 }
 
 export async function signUp({ email, password }: Credentials) {
-  return (await backend()).auth.signUp({ email, password })
+  prefetchQueries()
+  return (await auth()).signUp({ email, password })
 }
 
 export async function signIn({ email, password }: Credentials) {
-  return (await backend()).auth.signInWithPassword({ email, password })
+  prefetchQueries()
+  return (await auth()).signInWithPassword({ email, password })
 }
 
 /** Sets the signed-in user's password. */
 export async function updatePassword(password: string) {
-  return (await backend()).auth.updateUser({ password })
+  return (await auth()).updateUser({ password })
 }
 
 /** Asks the backend to mail a link that signs the person in to choose a new password. */
 export async function sendPasswordRecovery(email: string, redirectTo?: string) {
-  return (await backend()).auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined)
+  return (await auth()).resetPasswordForEmail(email, redirectTo ? { redirectTo } : undefined)
 }
 
 export async function signOut() {
-  return (await backend()).auth.signOut()
+  return (await auth()).signOut()
 }
 
 export async function getProfile(userId: string): Promise<Profile | null> {

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestBackend, type TestBackend } from '../../tests/support/backend'
 import * as authService from '@/accounts/authService'
 import * as categoriesService from '@/ideas/categoriesService'
 import * as itemsService from '@/ideas/itemsService'
 import * as zonesService from '@/ideas/zonesService'
 import * as spacesService from '@/spaces/spacesService'
+import { getBackendAuth } from './backendAuth'
 import { createBackendClient, getBackendClient, setBackendClient } from './backendClient'
 
 const KEY = `sb_publishable_${'x'.repeat(31)}`
@@ -38,5 +40,33 @@ describe('the backend connection', () => {
     ['getItems', () => itemsService.getItems({ spaceId: 's' })],
   ])('%s fails with "Supabase is not configured" without one', async (_operation, run) => {
     await expect(run()).rejects.toThrow('Supabase is not configured')
+  })
+})
+
+describe('the connection made from the settings', () => {
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend()
+  })
+  afterAll(() => backend?.stop())
+  afterEach(() => vi.unstubAllEnvs())
+
+  // Signing in loads and uses the auth part alone; the queries loaded after it must go with its session.
+  it('queries with the session that its auth part, used first, signed in', async () => {
+    vi.stubEnv('VITE_SUPABASE_URL', backend.url)
+    vi.stubEnv('VITE_SUPABASE_PUBLISHABLE_KEY', backend.publishableKey)
+    const account = await backend.signUp()
+    const auth = getBackendAuth()
+    try {
+      const { error } = await auth.signInWithPassword({ email: account.email, password: account.password })
+      expect(error).toBeNull()
+      const { data } = await getBackendClient().from('profiles').select('id').eq('id', account.userId)
+
+      expect(data).toEqual([{ id: account.userId }])
+      expect(getBackendClient().auth).toBe(auth)
+    } finally {
+      await auth.signOut()
+      auth.stopAutoRefresh()
+    }
   })
 })

@@ -1,3 +1,5 @@
+import { backendBase } from './settings'
+
 /**
  * What can be told about the session before the client library is loaded, so a visitor's first
  * screen does not wait for it. These follow the library's own rules (auth-js, implicit flow).
@@ -5,8 +7,7 @@
 
 /** The browser-storage key under which the client library keeps the session for a backend. */
 export function sessionStorageKey(url: string): string {
-  const base = new URL(url.trim().endsWith('/') ? url.trim() : `${url.trim()}/`)
-  return `sb-${base.hostname.split('.')[0]}-auth-token`
+  return `sb-${backendBase(url).hostname.split('.')[0]}-auth-token`
 }
 
 /**

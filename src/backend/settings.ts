@@ -3,6 +3,9 @@ export interface BackendSettings {
   publishableKey?: string
 }
 
+/** The backend's address with one trailing slash, so that paths (`auth/v1`, `rest/v1`) resolve under it. */
+export const backendBase = (url: string) => new URL(url.trim().endsWith('/') ? url.trim() : `${url.trim()}/`)
+
 /** Where the local backend writes its settings into the page it serves (`npm start` builds without them). */
 export const PAGE_SETTING_NAMES = { url: 'lunavo-backend-url', publishableKey: 'lunavo-publishable-key' } as const
 
