@@ -58,6 +58,23 @@ describe('accounts', () => {
     await page.keyboard.press('Escape')
   })
 
+  it("refuses an empty name by the browser's own check, ignores a stray press and asks before the × drops it", async () => {
+    await openProfileMenu(page)
+    await page.getByRole('button', { name: 'Editar perfil' }).click()
+    const editor = page.getByRole('dialog', { name: 'Perfil' })
+    const name = editor.getByLabel('Nome', { exact: true })
+    await name.fill('')
+    await editor.getByRole('button', { name: 'Guardar' }).click()
+    expect(await name.evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true)
+    await page.mouse.click(4, 700)
+    await editor.getByRole('button', { name: 'Fechar' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click()
+    await editor.waitFor({ state: 'detached' })
+    await openProfileMenu(page)
+    expect(await page.locator('.profile-menu__summary').innerText()).toContain('Ana Sousa')
+    await page.keyboard.press('Escape')
+  })
+
   it('shows the not-found screen for an unknown address, and the login screen to a visitor', async () => {
     await page.goto(`${app.current.url}/nada/por/aqui`)
     await page.getByRole('heading', { name: 'Página não encontrada' }).waitFor()

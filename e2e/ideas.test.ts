@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useApp } from './support/browser.ts'
+import { expectAccessible } from './support/axe.ts'
 import { seederFor, type Seeder } from './support/ideasSeed.ts'
 import { keepScreenshot, newAddress, signUp } from './steps.ts'
 import {
@@ -102,6 +103,36 @@ describe('ideas in a zone', () => {
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await dialog.waitFor({ state: 'detached' })
     await page.locator('.zone-detail-view__title', { hasText: 'Lisboa antiga' }).waitFor()
+  })
+
+  it('keeps a typed idea and zone name through a stray press, and asks before Escape or × drops them', async () => {
+    const pressOverlay = () => page.mouse.click(4, 700)
+    const question = page.getByRole('alertdialog', { name: 'Descartar o que escreveste?' })
+
+    await page.getByRole('button', { name: 'Criar item' }).click()
+    const dialog = itemDialog(page, 'Criar item')
+    await dialog.getByLabel('Título *', { exact: true }).fill('Padaria')
+    await pressOverlay()
+    await page.keyboard.press('Escape')
+    await question.waitFor()
+    await expectAccessible(page, 'discard question over the idea form')
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Continuar a editar')
+    await page.keyboard.press('Enter')
+    await question.waitFor({ state: 'detached' })
+    expect(await dialog.getByLabel('Título *', { exact: true }).inputValue()).toBe('Padaria')
+    await dialog.getByRole('button', { name: 'Fechar' }).click()
+    await question.getByRole('button', { name: 'Descartar' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await itemCard(page, 'Padaria').count()).toBe(0)
+
+    await page.locator('.zone-detail-view__zone-button').click()
+    const zoneDialog = page.getByRole('dialog', { name: 'Editar zona' })
+    await zoneDialog.getByLabel('Nome da zona *').fill('Outro nome')
+    await pressOverlay()
+    await zoneDialog.getByRole('button', { name: 'Fechar' }).click()
+    await question.getByRole('button', { name: 'Descartar' }).click()
+    await zoneDialog.waitFor({ state: 'detached' })
+    expect(await page.locator('.zone-detail-view__title').innerText()).toBe('Lisboa antiga')
   })
 
   it('searches once, 250 ms after the last keystroke; filters reload at once; tags are exact and all needed', async () => {

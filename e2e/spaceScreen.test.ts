@@ -107,7 +107,17 @@ describe('one shared space, three people', () => {
   it('keeps a new address as a pending invitation until that person signs up', async () => {
     const newcomer = newAddress('newcomer')
     await openSpace(ownerPage, app.current.url, spaceId)
+    const slowInvite = '**/functions/v1/manage-space-invite'
+    await ownerPage.route(slowInvite, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.fallback()
+    })
     await sendInvitation(ownerPage, `  ${newcomer.toUpperCase()} `)
+    // While it is on its way, the send button says so and cannot be pressed again.
+    const busy = inviteDialog(ownerPage).getByRole('button', { name: 'A carregar...' })
+    await busy.waitFor()
+    expect(await busy.isDisabled()).toBe(true)
+    await ownerPage.unroute(slowInvite)
     await ownerPage.getByText(/Convite enviado por email\.|Convite guardado, mas o email não foi enviado\./).waitFor()
     const pending = ownerPage.locator('.space-people-card__rows').nth(1)
     expect(await ownerPage.getByText('Convites pendentes').count()).toBe(1)

@@ -193,6 +193,39 @@ describe('profile editor', () => {
     expect(dialog()).toBeNull()
   })
 
+  it('ignores a press on the overlay, and asks on the × once the name was changed', async () => {
+    signIn()
+    await openEditor()
+    const overlay = dialog()!
+    const closeButton = () => overlay.querySelector<HTMLButtonElement>('button[aria-label="Fechar"]')!
+    const question = () => document.querySelector('[role="alertdialog"]')
+    overlay.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    overlay.click()
+    await flushPromises()
+    expect(dialog()).not.toBeNull()
+
+    await type(fields()[0], 'Rita')
+    closeButton().click()
+    await flushPromises()
+    expect(question()?.textContent).toContain('Descartar o que escreveste?')
+    ;[...question()!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Descartar')!.click()
+    await flushPromises()
+    expect(dialog()).toBeNull()
+  })
+
+  it('says it is saving on a disabled submit button until the profile is saved', async () => {
+    const auth = signIn()
+    let finish = () => {}
+    auth.updateProfile = vi.fn(() => new Promise<null>((resolve) => (finish = () => resolve(null))))
+    await openEditor()
+    await submit()
+    const submitButton = dialog()!.querySelector<HTMLButtonElement>('button[type="submit"]')!
+    expect([submitButton.textContent?.trim(), submitButton.disabled]).toEqual(['A carregar...', true])
+    finish()
+    await flushPromises()
+    expect(dialog()).toBeNull()
+  })
+
   it('discards the edits on cancel and starts again from the profile', async () => {
     signIn()
     const header = await openEditor()
