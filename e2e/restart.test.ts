@@ -1,21 +1,17 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { freePort } from '../scripts/freePort.ts'
 import { launchBrowser } from './support/chromium.ts'
 import { startApp } from './support/server.ts'
 import { newAddress, signIn, signUp } from './steps.ts'
 
-function freePortOtherThan(taken: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => (port === taken ? freePortOtherThan(taken).then(resolve, reject) : resolve(port)))
-    })
-  })
+async function freePortOtherThan(taken: number): Promise<number> {
+  for (;;) {
+    const port = await freePort()
+    if (port !== taken) return port
+  }
 }
 
 describe('npm start on a kept data folder', () => {
