@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks'
 import { createClient } from '@supabase/supabase-js'
 import { startLocalBackend } from '../../server/index.ts'
 import { readAllPages } from '../../src/backend/allPages.ts'
-import { ITEM_COLUMNS } from '../../src/ideas/itemsService.ts'
+import { ITEM_COLUMNS, ITEM_ORDER } from '../../src/ideas/itemsService.ts'
 
 const SIZES = [200, 2_000, 20_000]
 const READS = 15
@@ -63,14 +63,13 @@ export const latencyBySize = {
         }
         // The whole list as the app reads it: page after page of the API's row limit, counted.
         const all = await time(() =>
-          readAllPages((from, to) =>
-            client
-              .from('items')
-              .select(ITEM_COLUMNS, { count: 'exact' })
-              .eq('space_id', spaceId)
-              .order('created_at', { ascending: false })
-              .order('id')
-              .range(from, to),
+          readAllPages(
+            (counted) =>
+              client
+                .from('items')
+                .select(ITEM_COLUMNS, { count: counted ? 'exact' : undefined })
+                .eq('space_id', spaceId),
+            ITEM_ORDER,
           ).then(
             (rows) => ({ error: rows.length === count ? null : { message: `read ${rows.length} of ${count} ideas` } }),
             (error: Error) => ({ error }),

@@ -1,4 +1,4 @@
-import { readAllPages } from '@/backend/allPages'
+import { pageAfter, readAllPages, type ListOrder } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import { eventDayWindow, parseTags, textArrayLiteral, toItemPayload } from './itemRules'
 import type { Item, ItemInput, ItemQuery } from './types'
@@ -10,18 +10,35 @@ export const ITEM_COLUMNS =
   'source_type, source_url, image_url, tags, notes, is_event, event_date, recurrence_note, created_at, ' +
   'updated_at, zones(id, name), categories(id, name), spaces(id, name, is_private)'
 
+/** Newest first; ideas made together (one insert) by their id. */
+export const ITEM_ORDER: ListOrder = [
+  { column: 'created_at', ascending: false, notNull: true },
+  { column: 'id', ascending: true, notNull: true },
+]
+
 /** The items of a space, newest first, narrowed by every filter that has a value; all of them, page by page. */
 export function getItems(query: ItemQuery): Promise<Item[]> {
-  return readAllPages((from, to) => itemsRequest(query).range(from, to).overrideTypes<Item[], { merge: false }>())
+  return readAllPages<Item>((counted) => itemsRequest(query, counted), ITEM_ORDER)
 }
 
-function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery) {
+/**
+ * One page of the items `getItems` reads: the `size` newest, or the `size` that follow `after`
+ * (the last item of the page before). A page shorter than `size` is the last one.
+ */
+export async function getItemsPage(query: ItemQuery, after: Item | null, size: number): Promise<Item[]> {
+  const { data, error } = await pageAfter(itemsRequest(query, false), ITEM_ORDER, after, size).overrideTypes<
+    Item[],
+    { merge: false }
+  >()
+  if (error) throw error
+  return data ?? []
+}
+
+function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery, counted: boolean) {
   let request = getBackendClient()
     .from('items')
-    .select(ITEM_COLUMNS, { count: 'exact' })
+    .select(ITEM_COLUMNS, { count: counted ? 'exact' : undefined })
     .eq('space_id', spaceId)
-    .order('created_at', { ascending: false })
-    .order('id')
   if (categoryId) request = request.eq('category_id', categoryId)
   if (query) request = request.ilike('title', `%${query}%`)
   if (zoneId) request = request.eq('zone_id', zoneId)
