@@ -17,3 +17,6 @@ export const withoutTripParticipants = 'drop table public.trip_participants;'
 
 /** No procedure for the people of all the caller's spaces at once: the client asks space by space. */
 export const withoutMembersOfMySpaces = 'drop function public.get_members_of_my_spaces();'
+
+/** No procedure that finds or makes the private space: the client reads it, then inserts it. */
+export const withoutEnsurePrivateSpace = 'drop function public.ensure_private_space(uuid);'
