@@ -12,7 +12,9 @@ import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
 import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
-import { latencyBySize } from './bench/growth.ts'
+import { printBudgetTable, recordBudget } from './bench/budgetTable.ts'
+import { growth } from './bench/growth.ts'
+import { memoryAfterUse } from './bench/memoryAfterUse.ts'
 import { restOverhead } from './bench/restOverhead.ts'
 import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
@@ -25,6 +27,8 @@ import { tripScreen } from './tripScreenBench.ts'
 import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
+  /** the word that runs it alone: `npm run bench -- <key>` */
+  key: string
   name: string
   run(): void | Promise<void>
 }
@@ -106,6 +110,7 @@ function measure(name: string, iterations: number, work: () => void) {
 }
 
 const tripCostSummary: Benchmark = {
+  key: 'costs',
   name: 'trip cost summary: 1,000 stops and 1,000 expenses among 20 people',
   run() {
     const input = largeTrip(1000, 1000, 20)
@@ -185,6 +190,7 @@ async function describeBytes(outDir: string, files: Iterable<string>): Promise<s
 }
 
 const firstScreenBytes: Benchmark = {
+  key: 'bytes',
   name: 'script and style of the production build',
   async run() {
     const outDir = await mkdtemp(join(tmpdir(), 'lunavo-bench-'))
@@ -296,7 +302,10 @@ async function underLoad(clients: SupabaseClient[], request: Request, total: num
   return { times: times.sort((a, b) => a - b), seconds: (performance.now() - started) / 1000, failures }
 }
 
-function reportLoad(label: string, clients: number, { times, seconds, failures }: LoadResult): void {
+/** Reads a second of the embedded database at 10 clients, against the issue's 206 (its budget is twice that). */
+const EMBEDDED_READS_TODAY = 206
+
+function reportLoad(label: string, clients: number, { times, seconds, failures }: LoadResult): number {
   const ms = (q: number) => (times.length ? quantile(times, q).toFixed(1) : '-')
   const rate = (times.length / seconds).toFixed(0)
   const failed = failures.length ? `; ${failures.length} failed, first: ${failures[0]}` : ''
@@ -304,6 +313,7 @@ function reportLoad(label: string, clients: number, { times, seconds, failures }
     `  ${label}, ${clients} client${clients === 1 ? '' : 's'}: p50 ${ms(0.5)} ms, p95 ${ms(0.95)} ms,` +
       ` ${rate} req/s (${times.length} in ${seconds.toFixed(2)} s)${failed}`,
   )
+  return times.length / seconds
 }
 
 /** The two requests measured: the items list as the space screen reads it, and adding an idea. */
@@ -347,11 +357,20 @@ async function loadOn(label: string, databaseUrl: string | undefined): Promise<v
   const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, rateLimits, databaseUrl })
   try {
     const { space, clients } = await membersOfSharedSpace(backend)
-    for (const [name, request] of typicalRequests(space)) {
+    const requests = typicalRequests(space)
+    const [, readItems] = requests[0]
+    for (const [name, request] of requests) {
       for (const count of CONCURRENCY) {
         const group = clients.slice(0, count)
         await underLoad(group, request, count) // warm-up, not counted
-        reportLoad(name, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
+        const rate = reportLoad(name, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
+        if (!databaseUrl && count === 10 && request === readItems) {
+          recordBudget('embeddedReads', {
+            figure: `${rate.toFixed(0)} req/s`,
+            within: rate >= 2 * EMBEDDED_READS_TODAY,
+            note: `×${(rate / EMBEDDED_READS_TODAY).toFixed(2)} the issue's ${EMBEDDED_READS_TODAY} req/s (a space of ${SEEDED_ITEMS} ideas)`,
+          })
+        }
       }
     }
   } finally {
@@ -360,6 +379,7 @@ async function loadOn(label: string, databaseUrl: string | undefined): Promise<v
 }
 
 const backendUnderLoad: Benchmark = {
+  key: 'load',
   name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas), embedded database and PostgreSQL`,
   async run() {
     await loadOn('embedded database in memory', undefined)
@@ -383,17 +403,47 @@ const benchmarks: Benchmark[] = [
   tripCostSummary,
   firstScreenBytes,
   backendUnderLoad,
-  restOverhead,
-  latencyBySize,
-  spaceScreen,
-  zoneScreen,
-  tripScreen,
-  mixedLoad,
+  { key: 'rest', ...restOverhead },
+  growth,
+  { key: 'space', ...spaceScreen },
+  { key: 'zone', ...zoneScreen },
+  { key: 'trip', ...tripScreen },
+  { key: 'mixed', ...mixedLoad },
+  memoryAfterUse,
 ]
 
-// `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
-const only = process.argv.slice(2).map((word) => word.toLowerCase())
-for (const benchmark of benchmarks.filter((b) => !only.length || only.some((w) => b.name.toLowerCase().includes(w)))) {
+function printHelp(): void {
+  console.log(`npm run bench [-- word ...]
+
+Runs every section below, or those the words name: a section's own word picks it, any other
+word the sections whose title holds it ("npm run bench -- budgets zone", "-- chromium"). The budgets of the large-spaces issue are printed last, each
+beside its median; a row whose section did not run says which word measures it.
+
+Sections (word: title):`)
+  for (const benchmark of benchmarks) console.log(`  ${benchmark.key.padEnd(8)} ${benchmark.name}`)
+  console.log(`
+Settings: DATABASE_URL (a PostgreSQL server for "load", instead of a throwaway one),
+BENCH_MIXED_SECONDS (the mixed load, 60), BENCH_USE_MINUTES (the use before "memory" measures, 10).`)
+}
+
+const words = process.argv.slice(2).map((word) => word.toLowerCase())
+if (words.some((word) => ['--help', '-h', 'help'].includes(word))) {
+  printHelp()
+  process.exit(0)
+}
+// A word that is a section's own word picks that section; any other, the sections whose title holds it.
+const pickedBy = (word: string) => {
+  const own = benchmarks.filter((b) => b.key === word)
+  return own.length ? own : benchmarks.filter((b) => b.name.toLowerCase().includes(word))
+}
+const selected = words.length ? benchmarks.filter((b) => words.some((word) => pickedBy(word).includes(b))) : benchmarks
+if (!selected.length) {
+  console.error(`No section matches ${words.map((word) => `"${word}"`).join(', ')}.\n`)
+  printHelp()
+  process.exit(1)
+}
+for (const benchmark of selected) {
   console.log(benchmark.name)
   await benchmark.run()
 }
+printBudgetTable()

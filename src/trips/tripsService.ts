@@ -219,7 +219,8 @@ function toExpense(row: Row | null): TripExpense | null {
   return { ...row, is_paid: row.is_paid ?? true } as TripExpense
 }
 
-const EXPENSE_ORDER: ListOrder = [
+/** Newest first; expenses saved together (one insert) by their id. */
+export const EXPENSE_ORDER: ListOrder = [
   { column: 'created_at', ascending: false, notNull: true },
   { column: 'id', ascending: true, notNull: true },
 ]
