@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page, Request } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp } from '../e2e/support/server.ts'
+import { signInAs } from './bench/browserFlows.ts'
 import { isApi, NetworkLog, requestName, sequentialDepth, type LoggedRequest } from './bench/network.ts'
 
 const PEOPLE = 12
@@ -241,16 +242,6 @@ export async function toggleRuns(page: Page, runs: number): Promise<{ toggles: n
     await card.locator('.base-select__button').getByText('Pago por Pessoa 1', { exact: true }).waitFor()
   }
   return { toggles, answers }
-}
-
-/** Signs the person in through the login screen and waits for the spaces list. */
-export async function signInAs(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(`${url}/login`)
-  await page.getByRole('button', { name: 'Entrar' }).first().click()
-  await page.getByRole('textbox', { name: 'Email' }).fill(email)
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
-  await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
-  await page.waitForURL('**/spaces')
 }
 
 function report(label: string, value: number, budget: number, unit: string, digits = 0) {

@@ -112,6 +112,15 @@ async function fillCredentials(page: Page, email: string): Promise<void> {
   await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
 }
 
+/** Signs the person in through the login screen, as a person does, and waits for the spaces list. */
+export async function signInAs(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(`${url}/login`)
+  await page.getByRole('button', { name: 'Entrar' }).first().click()
+  await fillCredentials(page, email)
+  await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
+  await page.waitForURL('**/spaces')
+}
+
 /**
  * Waits until the spaces list shows `count` spaces, painted, and then until the network has come to
  * rest, so that every request of the flow is counted: the page's clock at the paint.

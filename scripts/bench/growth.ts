@@ -13,7 +13,8 @@ import { setBackendClient } from '../../src/backend/backendClient.ts'
 import { getItems, ITEM_COLUMNS } from '../../src/ideas/itemsService.ts'
 import type { Item } from '../../src/ideas/types.ts'
 import { getTripExpenses, getTripStops, TRIP_EXPENSE_COLUMNS, TRIP_STOP_COLUMNS } from '../../src/trips/tripsService.ts'
-import { seedGroup, seedTrip, signInAs, toggleRuns } from '../tripScreenBench.ts'
+import { seedGroup, seedTrip, toggleRuns } from '../tripScreenBench.ts'
+import { signInAs } from './browserFlows.ts'
 import { recordBudget } from './budgetTable.ts'
 
 const IDEAS = [200, 2_000, 20_000, 100_000]
