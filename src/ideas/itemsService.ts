@@ -1,20 +1,16 @@
-import { pageAfter, readAllPages, type ListOrder } from '@/backend/allPages'
+import { pageAfter, readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import { eventDayWindow, parseTags, textArrayLiteral, toItemPayload } from './itemRules'
+import { ITEM_ORDER } from './itemOrder'
 import type { Item, ItemInput, ItemQuery } from './types'
 
 export { eventDayWindow, parseTags, toItemPayload } from './itemRules'
+export { ITEM_ORDER } from './itemOrder'
 
 export const ITEM_COLUMNS =
   'id, space_id, zone_id, category_id, created_by, title, description, location_name, source_note, ' +
   'source_type, source_url, image_url, tags, notes, is_event, event_date, recurrence_note, created_at, ' +
   'updated_at, zones(id, name), categories(id, name), spaces(id, name, is_private)'
-
-/** Newest first; ideas made together (one insert) by their id. */
-export const ITEM_ORDER: ListOrder = [
-  { column: 'created_at', ascending: false, notNull: true },
-  { column: 'id', ascending: true, notNull: true },
-]
 
 /** The items of a space, newest first, narrowed by every filter that has a value; all of them, page by page. */
 export function getItems(query: ItemQuery): Promise<Item[]> {

@@ -1,5 +1,5 @@
 import { readAllPages } from '@/backend/allPages'
-import { ITEM_ORDER } from './itemsService'
+import { ITEM_ORDER } from './itemOrder'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
@@ -37,7 +37,7 @@ export async function getZonesBySpaceId(spaceId: string): Promise<Zone[]> {
 }
 
 export async function getZoneContentSummaries(spaceId: string): Promise<Record<string, ZoneContentSummary>> {
-  // Read in the order of the space's idea list, which its index keeps, and summed up oldest first.
+  // Read in the order of the idea list, which its index keeps, and summed up oldest first.
   const rows = await readAllPages<ZoneContentRow>(
     (counted) =>
       getBackendClient()
