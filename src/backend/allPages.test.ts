@@ -64,7 +64,7 @@ class FakeRead implements ListRead {
   }
   or(filters: string) {
     this.calls.push(`or ${filters}`)
-    this.after = Number(/id\.gt\."(\d+)"/.exec(filters)?.[1])
+    this.after = Number(/id\.(?:gt|neq)\."(\d+)"/.exec(filters)?.[1])
     return this
   }
   limit(rows: number) {
@@ -81,20 +81,34 @@ class FakeRead implements ListRead {
 }
 
 describe('a page after a row', () => {
-  it.each<[string, ListOrder, Record<string, unknown> | null, string | null]>([
-    ['the first page starts nowhere', NEWEST, null, null],
-    ['a required column starts at its value', NEWEST, { created_at: 't1', id: 'a' }, 'filter created_at lte t1'],
-    ['a nullable column with empty ones last cannot', PLAN, { planned_date: 'd', sort_order: 0, id: 'a' }, null],
+  it.each<[string, ListOrder, Record<string, unknown> | null, string | null, string | null]>([
+    ['the first page starts nowhere', NEWEST, null, null, null],
+    [
+      'a required column starts at its value, and leaves out the ties up to the row',
+      NEWEST,
+      { created_at: 't1', id: 'a' },
+      'filter created_at lte t1',
+      'or created_at.neq."t1",id.gt."a"',
+    ],
+    [
+      'a nullable column with empty ones last cannot start anywhere',
+      PLAN,
+      { planned_date: 'd', sort_order: 0, id: 'a' },
+      null,
+      'or planned_date.gt."d",planned_date.is.null,and(planned_date.eq."d",sort_order.gt."0"),' +
+        'and(planned_date.eq."d",sort_order.eq."0",id.gt."a")',
+    ],
     [
       'after an empty value, only empty ones remain',
       PLAN,
       { planned_date: null, sort_order: 0, id: 'a' },
       'filter planned_date is null',
+      'or sort_order.gt."0",and(sort_order.eq."0",id.gt."a")',
     ],
-  ])('%s', (_case, order, after, start) => {
+  ])('%s', (_case, order, after, start, rest) => {
     const { calls } = pageAfter(new FakeRead(), order, after, 50)
     expect(calls.filter((call) => call.startsWith('filter '))).toEqual(start ? [start] : [])
-    expect(calls.filter((call) => call.startsWith('or '))).toHaveLength(after ? 1 : 0)
+    expect(calls.filter((call) => call.startsWith('or '))).toEqual(rest ? [rest] : [])
     expect(calls.filter((call) => call.startsWith('order '))).toEqual(
       order.map((key) => `order ${key.column} ${key.ascending} ${key.nullsFirst}`),
     )

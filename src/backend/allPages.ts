@@ -52,19 +52,23 @@ function same(key: SortKey, value: unknown): string {
   return value === null || value === undefined ? `${key.column}.is.null` : `${key.column}.eq.${quoted(value)}`
 }
 
-/**
- * The rows after `row` in `order`, as the conditions of an `or`: after it in the first column, or
- * the same there and after it in the second, and so on down to the id.
- */
-export function afterRowFilter(order: ListOrder, row: Row): string {
-  const terms = order.flatMap((key, k) => {
+/** Any one of these puts a row after `row` in `order`, given it ties with `row` on the keys before. */
+function afterTerms(order: ListOrder, row: Row): string[] {
+  return order.flatMap((key, k) => {
     const ties = order.slice(0, k).map((earlier) => same(earlier, row[earlier.column]))
     const later = beyond(key, row[key.column])
     if (!later.length) return []
     if (!ties.length) return later
     return [`and(${[...ties, later.length > 1 ? `or(${later.join(',')})` : later[0]].join(',')})`]
   })
-  return terms.join(',')
+}
+
+/**
+ * The rows after `row` in `order`, as the conditions of an `or`: after it in the first column, or
+ * the same there and after it in the second, and so on down to the id.
+ */
+export function afterRowFilter(order: ListOrder, row: Row): string {
+  return afterTerms(order, row).join(',')
 }
 
 /**
@@ -79,6 +83,18 @@ function indexStart(key: SortKey, value: unknown): [string, string, string] | nu
 }
 
 /**
+ * Past the index start, the rows after `row`: another value in the first column, or after it in
+ * the others. Said so rather than as `afterRowFilter` repeats the start, which the planner would
+ * count twice and then, deep in a long list, think too few rows remain to read them in order.
+ */
+function afterStartFilter(order: ListOrder, row: Row): string {
+  const [first, ...rest] = order
+  const value = row[first.column]
+  const other = value === null || value === undefined ? [] : [`${first.column}.neq.${quoted(value)}`]
+  return [...other, ...afterTerms(rest, row)].join(',')
+}
+
+/**
  * One page of a list in `order`: the first when `after` is null, else the rows that follow
  * `after` (the last row of the page before) by the values of its order's columns, so a page costs
  * the same wherever it lies and no row is skipped or repeated when rows come or go in between.
@@ -88,8 +104,9 @@ export function pageAfter<Q extends PageQuery<Q>>(query: Q, order: ListOrder, af
   if (after) {
     const row = after as Row
     const start = indexStart(order[0], row[order[0].column])
+    const rest = start ? afterStartFilter(order, row) : afterRowFilter(order, row)
     if (start) page = page.filter(...start)
-    page = page.or(afterRowFilter(order, row))
+    if (rest) page = page.or(rest)
   }
   for (const key of order) page = page.order(key.column, { ascending: key.ascending, nullsFirst: key.nullsFirst })
   return page.limit(size)

@@ -105,8 +105,13 @@ afterAll(async () => {
 const IDEAS = 'select t0.id from public.items as t0'
 const NEWEST = 'order by t0.created_at desc, t0.id limit 1000'
 // A row of the middle of the space (its created_at is shared by the ideas made in the same minute).
-const AFTER_IDEA = `t0.created_at <= timestamptz '2025-12-29' and (t0.created_at < timestamptz '2025-12-29'
-  or (t0.created_at = timestamptz '2025-12-29' and t0.id > ${uuid(9, 1)}))`
+// As the app asks for the page after a row: from the row's created_at on, past its ties up to the row.
+const after = (at: string) =>
+  `t0.created_at <= timestamptz '${at}' and (t0.created_at <> timestamptz '${at}' or t0.id > ${uuid(9, 1)})`
+// A row of the middle of the space (its created_at is shared by the ideas made in the same minute),
+// and one near its end, where few rows remain.
+const AFTER_IDEA = after('2025-12-29')
+const DEEP_IDEA = after('2025-12-27 12:00')
 const STOPS = 'select t0.id from public.trip_stops as t0'
 const PLAN_ORDER = `order by t0.planned_date asc nulls last, t0.planned_time asc nulls last, t0.sort_order,
   t0.created_at, t0.id limit 1000`
@@ -115,8 +120,7 @@ const AFTER_STOP = `(t0.planned_date > date '2026-06-10' or t0.planned_date is n
   or (t0.planned_time = time '12:00' and (t0.sort_order > 1 or (t0.sort_order = 1 and (t0.created_at > timestamptz '2026-01-02'
   or (t0.created_at = timestamptz '2026-01-02' and t0.id > ${uuid(9, 1)}))))))))`
 const EXPENSES = 'select t0.id from public.trip_expenses as t0'
-const AFTER_EXPENSE = `t0.created_at <= timestamptz '2026-01-02' and (t0.created_at < timestamptz '2026-01-02'
-  or (t0.created_at = timestamptz '2026-01-02' and t0.id > ${uuid(9, 1)}))`
+const AFTER_EXPENSE = after('2026-01-02')
 
 const SPACE_IDEAS = 'items_space_id_created_at_idx'
 const ZONE_IDEAS = 'items_zone_id_created_at_idx'
@@ -221,6 +225,7 @@ describe('the index of each list order', () => {
   it.each([
     ['first page', `${IDEAS} where t0.space_id = ${SPACE} ${NEWEST}`],
     ['later page', `${IDEAS} where t0.space_id = ${SPACE} and ${AFTER_IDEA} ${NEWEST}`],
+    ['last pages', `${IDEAS} where t0.space_id = ${SPACE} and ${DEEP_IDEA} ${NEWEST}`],
   ])("reads the %s of a large space's ideas in index order, without sorting", async (_page, sql) => {
     const plan = await planOf(sql, false)
     expect(types(plan)).not.toContain('Sort')
