@@ -57,7 +57,9 @@ function timedFetch() {
   return { times, fetch: fetchTimed }
 }
 
+/** The median of `runs` timed reads, after three that are not timed (the first of a kind warms up). */
 async function timeEach(runs: number, read: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await read()
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
     const start = performance.now()
@@ -170,30 +172,44 @@ interface ZoneFigures {
   domNodes: number
 }
 
-/** Opens the zone's address `SCREEN_RUNS` times in a browser of its own, then scrolls to its end. */
-async function openZone(app: RunningApp, email: string, path: string, lastTitle: string): Promise<ZoneFigures> {
+/** A browser of its own, signed in as the person, with one page. */
+async function signedInPage(app: RunningApp, email: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchBrowser()
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  await context.addInitScript(FIRST_CARD)
+  const page = await context.newPage()
+  await signInAs(page, app.url, email)
+  return { browser, page }
+}
+
+/**
+ * Opens the zone's address `SCREEN_RUNS` times for the first card; then, in a browser of its own
+ * so that nothing of the earlier openings is left in it, opens it once more and scrolls to its
+ * end: the renderer's memory and the DOM's nodes once garbage is collected.
+ */
+async function openZone(app: RunningApp, email: string, path: string, lastTitle: string): Promise<ZoneFigures> {
+  const times: number[] = []
+  const timing = await signedInPage(app, email)
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await context.addInitScript(FIRST_CARD)
-    const page = await context.newPage()
-    await signInAs(page, app.url, email)
-    const times: number[] = []
     for (let run = 0; run < SCREEN_RUNS; run++) {
-      await page.goto(`${app.url}${path}`, { waitUntil: 'commit' })
-      const first = await page.waitForFunction(
+      await timing.page.goto(`${app.url}${path}`, { waitUntil: 'commit' })
+      const first = await timing.page.waitForFunction(
         () => (window as unknown as { __firstCard?: number }).__firstCard,
         null,
-        {
-          timeout: 300_000,
-          polling: 50,
-        },
+        { timeout: 300_000, polling: 50 },
       )
       times.push((await first.jsonValue()) as number)
     }
+  } finally {
+    await timing.browser.close()
+  }
+  const { browser, page } = await signedInPage(app, email)
+  try {
+    await page.goto(`${app.url}${path}`)
     await scrollToEnd(page, lastTitle)
     await page.waitForTimeout(1000)
-    const session = await context.newCDPSession(page)
+    const session = await page.context().newCDPSession(page)
+    await session.send('HeapProfiler.collectGarbage')
     const { nodes } = (await session.send('Memory.getDOMCounters')) as { nodes: number }
     return { firstCardMs: median(times), rendererMiB: await rendererMiB(browser), domNodes: nodes }
   } finally {
