@@ -57,9 +57,9 @@ function timedFetch() {
   return { times, fetch: fetchTimed }
 }
 
-/** The median of `runs` timed reads, after three that are not timed (the first of a kind warms up). */
-async function timeEach(runs: number, read: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await read()
+/** The median of `runs` timed reads, after `warmUp` that are not timed (the first of a kind warms up). */
+async function timeEach(runs: number, read: () => Promise<unknown>, warmUp = 3): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await read()
   const times: number[] = []
   for (let i = 0; i < runs; i++) {
     const start = performance.now()
@@ -276,7 +276,9 @@ async function ideasGrowth(app: RunningApp): Promise<void> {
     }
     seedMs += performance.now() - seedStart
 
-    const newest = await timeEach(READS, async () => newestIdeas(client, space.id, 50))
+    // Warmed up well: at the first step the server has answered little yet, and a cold first
+    // step would make every later one look better than it is.
+    const newest = await timeEach(READS, async () => newestIdeas(client, space.id, 50), 50)
     const reads = 3
     let all: Item[] = []
     const pages = await pageTimes(
