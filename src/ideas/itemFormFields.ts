@@ -79,8 +79,3 @@ export function formValue(fields: ItemFormFields, defaultCategoryId: string): It
     categoryId: effectiveCategory(fields, defaultCategoryId),
   }
 }
-
-/** Whether two sets of fields hold the same input. */
-export function sameFields(a: ItemFormFields, b: ItemFormFields): boolean {
-  return (Object.keys(a) as Array<keyof ItemFormFields>).every((key) => a[key] === b[key])
-}

@@ -1,5 +1,5 @@
-import { computed, reactive, ref } from 'vue'
-import { useSubmission } from '@/components/useSubmission'
+import { reactive } from 'vue'
+import { useRecordDialog } from '@/components/useRecordDialog'
 import type { ZoneWithSummary } from '@/ideas/types'
 import { DEFAULT_COUNTRY } from './countryLists'
 import type { ZoneFormValue } from './ZoneForm.vue'
@@ -7,8 +7,8 @@ import { useSpacesStore } from './spacesStore'
 import { trimText } from '@/backend/textRules'
 
 /**
- * The create, edit and delete dialogs of the space screen's zones. `onSaved` hears the country
- * of a zone just created or changed, so the list can follow it.
+ * The zone dialog (creating or editing) and the delete question of the space screen's zones.
+ * `onSaved` hears the country of a zone just created or changed, so the list can follow it.
  */
 export function useZoneDialogs(options: {
   spaceId: () => string
@@ -16,82 +16,26 @@ export function useZoneDialogs(options: {
   onSaved: (country: string) => void
 }) {
   const store = useSpacesStore()
-
-  const isCreating = ref(false)
-  const zoneBeingEdited = ref<ZoneWithSummary | null>(null)
-  const formResetKey = ref(0)
-  const saving = useSubmission()
-
-  const zoneToDelete = ref<ZoneWithSummary | null>(null)
-  const deleting = useSubmission()
-
-  function openCreate() {
-    zoneBeingEdited.value = null
-    saving.clearError()
-    formResetKey.value += 1
-    isCreating.value = true
-  }
-
-  function openEdit(zone: ZoneWithSummary) {
-    isCreating.value = false
-    zoneBeingEdited.value = zone
-    saving.clearError()
-    formResetKey.value += 1
-  }
-
-  function closeForm() {
-    isCreating.value = false
-    zoneBeingEdited.value = null
-    saving.clearError()
-  }
+  const form = useRecordDialog<ZoneWithSummary>()
+  const removal = useRecordDialog<ZoneWithSummary>()
 
   async function submitForm(value: ZoneFormValue) {
-    const zone = zoneBeingEdited.value
+    const zone = form.record
     const spaceId = options.spaceId()
     const createdBy = options.userId()
     if (!zone && !createdBy) return
-    const saved = await saving.submit(() =>
+    const saved = await form.submit(() =>
       zone
         ? store.updateZone({ zoneId: zone.id, spaceId, ...value })
         : store.createZone({ spaceId, createdBy: createdBy as string, ...value }),
     )
-    if (!saved) return
-    options.onSaved(trimText(value.country) || DEFAULT_COUNTRY)
-    if (!zone) formResetKey.value += 1
-    closeForm()
+    if (saved) options.onSaved(trimText(value.country) || DEFAULT_COUNTRY)
   }
 
-  function askDelete(zone: ZoneWithSummary) {
-    deleting.clearError()
-    zoneToDelete.value = zone
+  function confirmDelete() {
+    const zone = removal.record
+    if (zone) void removal.submit(() => store.deleteZone({ zoneId: zone.id, spaceId: options.spaceId() }))
   }
 
-  function cancelDelete() {
-    zoneToDelete.value = null
-    deleting.clearError()
-  }
-
-  async function confirmDelete() {
-    const zone = zoneToDelete.value
-    if (!zone) return
-    if (await deleting.submit(() => store.deleteZone({ zoneId: zone.id, spaceId: options.spaceId() }))) {
-      zoneToDelete.value = null
-    }
-  }
-
-  return reactive({
-    isFormOpen: computed(() => isCreating.value || zoneBeingEdited.value !== null),
-    zoneBeingEdited,
-    formResetKey,
-    saving,
-    zoneToDelete,
-    deleting,
-    openCreate,
-    openEdit,
-    closeForm,
-    submitForm,
-    askDelete,
-    cancelDelete,
-    confirmDelete,
-  })
+  return reactive({ form, removal, submitForm, confirmDelete })
 }

@@ -4,12 +4,12 @@ import { useFailureText } from '@/messages/failureText'
 import { expensePaymentToggle, stopPayerChange, stopPaymentToggle } from './costPayments'
 import type { TripExpenseFormValue } from './TripExpenseForm.vue'
 import type { TripStopFormValue } from './TripStopForm.vue'
-import { useFormDialog } from '@/components/useFormDialog'
+import { useRecordDialog } from '@/components/useRecordDialog'
 import { useTripsStore } from './tripsStore'
 import type { TripExpense, TripStop } from './types'
 
 /**
- * What the trip screen does to a trip: its four dialogs, the stop and expense changes, the
+ * What the trip screen does to a trip: its two dialogs, the stop and expense changes, the
  * payment moves and the participant changes. Failures outside a dialog land in `pageError`.
  */
 export function useTripActions(pageError: Ref<string>) {
@@ -18,10 +18,8 @@ export function useTripActions(pageError: Ref<string>) {
   const userId = computed(() => auth.currentUser?.id ?? null)
   const failureText = useFailureText()
 
-  const createStop = useFormDialog<TripStop>()
-  const editStop = useFormDialog<TripStop>()
-  const createExpense = useFormDialog<TripExpense>()
-  const editExpense = useFormDialog<TripExpense>()
+  const stopDialog = useRecordDialog<TripStop>()
+  const expenseDialog = useRecordDialog<TripExpense>()
 
   const busyStopId = ref('')
   const busyExpenseId = ref('')
@@ -41,29 +39,22 @@ export function useTripActions(pageError: Ref<string>) {
   }
 
   function closeDialogs() {
-    for (const dialog of [createStop, editStop, createExpense, editExpense]) dialog.close()
+    for (const dialog of [stopDialog, expenseDialog]) dialog.close()
   }
 
-  const saveNewStop = (value: TripStopFormValue) => {
+  const saveStop = (value: TripStopFormValue) => {
     const trip = trips.currentTrip
+    const stop = stopDialog.record
     const createdBy = userId.value
-    if (!trip || !createdBy) return
-    void createStop.submit(() => trips.createTripStop({ ...value, tripId: trip.id, spaceId: trip.space_id, createdBy }))
-  }
-
-  const saveEditedStop = (value: TripStopFormValue) => {
-    const trip = trips.currentTrip
-    if (!trip || !editStop.record) return
-    void editStop.submit((stop) =>
-      trips.updateTripStop({
-        ...value,
-        stopId: stop!.id,
-        tripId: trip.id,
-        spaceId: trip.space_id,
-        itemId: stop!.item_id,
-        sortOrder: stop!.sort_order,
-      }),
-    )
+    if (!trip) return
+    const place = { tripId: trip.id, spaceId: trip.space_id }
+    if (stop) {
+      void stopDialog.submit(() =>
+        trips.updateTripStop({ ...value, ...place, stopId: stop.id, itemId: stop.item_id, sortOrder: stop.sort_order }),
+      )
+    } else if (createdBy) {
+      void stopDialog.submit(() => trips.createTripStop({ ...value, ...place, createdBy }))
+    }
   }
 
   const deleteStop = (stop: TripStop) =>
@@ -80,21 +71,17 @@ export function useTripActions(pageError: Ref<string>) {
       deletedStop.value = null
     })
 
-  const saveNewExpense = (value: TripExpenseFormValue) => {
+  const saveExpense = (value: TripExpenseFormValue) => {
     const trip = trips.currentTrip
+    const expense = expenseDialog.record
     const createdBy = userId.value
-    if (!trip || !createdBy) return
-    void createExpense.submit(() =>
-      trips.createTripExpense({ ...value, tripId: trip.id, spaceId: trip.space_id, createdBy }),
-    )
-  }
-
-  const saveEditedExpense = (value: TripExpenseFormValue) => {
-    const trip = trips.currentTrip
-    if (!trip || !editExpense.record) return
-    void editExpense.submit((expense) =>
-      trips.updateTripExpense({ ...value, expenseId: expense!.id, tripId: trip.id, spaceId: trip.space_id }),
-    )
+    if (!trip) return
+    const place = { tripId: trip.id, spaceId: trip.space_id }
+    if (expense) {
+      void expenseDialog.submit(() => trips.updateTripExpense({ ...value, ...place, expenseId: expense.id }))
+    } else if (createdBy) {
+      void expenseDialog.submit(() => trips.createTripExpense({ ...value, ...place, createdBy }))
+    }
   }
 
   const deleteExpense = (expense: TripExpense) =>
@@ -136,21 +123,17 @@ export function useTripActions(pageError: Ref<string>) {
 
   return {
     userId,
-    createStop,
-    editStop,
-    createExpense,
-    editExpense,
+    stopDialog,
+    expenseDialog,
     busyStopId,
     busyExpenseId,
     participantsSaving,
     deletedStop,
     closeDialogs,
-    saveNewStop,
-    saveEditedStop,
+    saveStop,
     deleteStop,
     undoDeleteStop,
-    saveNewExpense,
-    saveEditedExpense,
+    saveExpense,
     deleteExpense,
     toggleStopPayment,
     chooseStopPayer,
