@@ -1,4 +1,4 @@
-import { DEFAULT_COUNTRY, countryOf } from '@/spaces/countryLists'
+import { DEFAULT_COUNTRY, countryOf } from '@/countries/countryLists'
 import { eventInstant, isStorableTime, splitInstant } from './eventTime'
 import { parseTags } from './itemRules'
 import type { Item, ItemInput, Zone } from './types'

@@ -45,14 +45,12 @@ async function filledSpace() {
 const titles = (list: { title: string }[]) => list.map((item) => item.title)
 
 describe('ItemsStore', () => {
-  it('opens a page with its category and the zones of the space, then lists its items', async () => {
-    const { spaceId, food, lisboa, porto } = await filledSpace()
+  it('lists the items of a zone and category', async () => {
+    const { spaceId, food, lisboa } = await filledSpace()
     const store = useItemsStore()
 
-    const list = await store.initializeItemsPage(spaceId, food.id, lisboa.id)
+    const list = await store.loadItems(spaceId, food.id, lisboa.id)
 
-    expect(store.currentCategory).toEqual(food)
-    expect(store.zonesList.map((zone) => zone.id)).toEqual([lisboa.id, porto.id])
     expect(titles(list)).toEqual(['Pastéis'])
     expect(store.itemsList).toEqual(list)
     expect(store.isLoading).toBe(false)
@@ -179,7 +177,7 @@ describe('ItemsStore', () => {
   it('clears everything, filters included, so the next screen starts afresh', async () => {
     const { spaceId, food, pastel } = await filledSpace()
     const store = useItemsStore()
-    await store.initializeItemsPage(spaceId, food.id)
+    await store.loadItems(spaceId, food.id)
     await store.loadItem(pastel.id)
     store.setTags('doce')
     store.setSearchQuery('pa')
@@ -190,8 +188,6 @@ describe('ItemsStore', () => {
     expect(store.$state).toEqual({
       itemsList: [],
       currentItem: null,
-      currentCategory: null,
-      zonesList: [],
       filters: { query: '', eventDate: '', categoryId: '', tags: '' },
       isLoading: false,
       errorMessage: '',

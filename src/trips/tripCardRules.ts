@@ -1,6 +1,6 @@
 // What a trip's card and form show of it.
 import type { Trip } from './types'
-import { DEFAULT_COUNTRY } from '@/spaces/countryLists'
+import { DEFAULT_COUNTRY } from '@/countries/countryLists'
 
 const SHORT_MONTHS: Record<string, readonly string[]> = {
   pt: ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'],

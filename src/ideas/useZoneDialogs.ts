@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { useRecordDialog } from '@/components/useRecordDialog'
-import type { ZoneWithSummary } from '@/ideas/types'
-import { DEFAULT_COUNTRY } from './countryLists'
+import type { ZoneWithSummary } from './types'
+import { DEFAULT_COUNTRY } from '@/countries/countryLists'
 import type { ZoneFormValue } from './ZoneForm.vue'
-import { useSpacesStore } from './spacesStore'
+import { useSpacesStore } from '@/spaces/spacesStore'
 import { trimText } from '@/backend/textRules'
 
 /**

@@ -57,3 +57,20 @@ export function addCountry(
   const collator = new Intl.Collator(locale)
   return { added: [...added, country].sort(collator.compare), selected: country }
 }
+
+// The country filter of the space screen's zone and trip lists.
+
+/** The zones of the selected country whose name holds the search text (any case, blanks around it ignored). */
+export function visibleZones<T extends { name: string; country?: string | null }>(
+  zones: readonly T[],
+  country: string,
+  search: string,
+): T[] {
+  const needle = trimText(search).toLowerCase()
+  return zones.filter((zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)))
+}
+
+/** The trips of the selected country. */
+export function visibleTrips<T extends { country?: string | null }>(trips: readonly T[], country: string): T[] {
+  return trips.filter((trip) => countryOf(trip) === country)
+}

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { useRecordDialog } from '@/components/useRecordDialog'
-import type { TripFormValue } from '@/trips/tripCardRules'
-import { useTripsStore } from '@/trips/tripsStore'
-import type { Trip } from '@/trips/types'
-import { DEFAULT_COUNTRY } from './countryLists'
+import type { TripFormValue } from './tripCardRules'
+import { useTripsStore } from './tripsStore'
+import type { Trip } from './types'
+import { DEFAULT_COUNTRY } from '@/countries/countryLists'
 import { trimText } from '@/backend/textRules'
 
 /**
