@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { useRecordDialog } from '@/components/useRecordDialog'
 import type { ZoneWithSummary } from './types'
-import { DEFAULT_COUNTRY } from '@/countries/countryLists'
+import { countryOrDefault } from '@/countries/countryLists'
 import type { ZoneFormValue } from './ZoneForm.vue'
 import { useSpacesStore } from '@/spaces/spacesStore'
-import { trimText } from '@/backend/textRules'
 
 /**
  * The zone dialog (creating or editing) and the delete question of the space screen's zones.
@@ -29,7 +28,7 @@ export function useZoneDialogs(options: {
         ? store.updateZone({ zoneId: zone.id, spaceId, ...value })
         : store.createZone({ spaceId, createdBy: createdBy as string, ...value }),
     )
-    if (saved) options.onSaved(trimText(value.country) || DEFAULT_COUNTRY)
+    if (saved) options.onSaved(countryOrDefault(value.country))
   }
 
   function confirmDelete() {

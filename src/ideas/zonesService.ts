@@ -3,10 +3,9 @@ import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
 import { trimText } from '@/backend/textRules'
+import { countryOrDefault } from '@/countries/countryLists'
 
 export const ZONE_COLUMNS = 'id, space_id, name, country, image_url, created_by, created_at, updated_at'
-
-const DEFAULT_COUNTRY = 'Portugal'
 
 interface ZoneFields {
   name: string
@@ -20,7 +19,7 @@ function zoneRow({ name, country, imageUrl }: ZoneFields) {
   if (!trimmedName) throw new Error('Zone name is required')
   return {
     name: trimmedName,
-    country: trimText(country) || DEFAULT_COUNTRY,
+    country: countryOrDefault(country),
     image_url: trimText(imageUrl) || null,
   }
 }

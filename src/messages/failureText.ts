@@ -1,5 +1,6 @@
 import { useI18n } from 'vue-i18n'
 import { isTooLongFailure } from '@/backend/textRules'
+import type { Translate } from './schema'
 
 /**
  * What the person reads when something fails, in the interface language.
@@ -55,8 +56,6 @@ export interface FailureDescription {
   key: FailureKey
   values?: Record<string, string>
 }
-
-export type Translate = (key: string, values?: Record<string, unknown>) => string
 
 /**
  * The services' own fixed texts, word for word (callers match on them), and the catalog

@@ -1,4 +1,5 @@
 import { isPaid, isShared } from './costSummary'
+import { storedPayer } from './tripRows'
 import type { Trip, TripExpense, TripExpenseInput, TripStop, TripStopPaymentInput } from './types'
 
 // The payment moves of the costs tab, as the inputs the store's actions take.
@@ -16,7 +17,7 @@ export const payerChoice = (personId: string): string => `${PAYER_PREFIX}${perso
 /** Paid becomes unpaid and forgets its payer; unpaid becomes paid, by its payer if it kept one. */
 export function stopPaymentToggle(stop: TripStop, tripId: string): TripStopPaymentInput {
   const paidNow = isPaid(stop)
-  return { stopId: stop.id, tripId, isPaid: !paidNow, paidBy: paidNow ? null : stop.paid_by || null, isShared: true }
+  return { stopId: stop.id, tripId, isPaid: !paidNow, paidBy: storedPayer(!paidNow, stop.paid_by), isShared: true }
 }
 
 /** Choosing who paid a paid stop: one person, or everybody in equal parts. */
@@ -38,6 +39,6 @@ export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: s
     notes: expense.notes ?? '',
     isShared: isShared(expense),
     isPaid: paid,
-    paidBy: paid ? expense.paid_by || userId : null,
+    paidBy: storedPayer(paid, expense.paid_by || userId),
   }
 }

@@ -1,10 +1,9 @@
 import type { NumberInput, TripExpenseInput, TripInput, TripStopInput } from './types'
 import { trimText } from '@/backend/textRules'
+import { countryOrDefault } from '@/countries/countryLists'
 
 // Input records of the forms turned into rows of the backend's tables. Every validation
 // happens here, so a bad input fails before any request is made.
-
-export const DEFAULT_COUNTRY = 'Portugal'
 
 export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
 
@@ -37,9 +36,12 @@ export function normalizeTime(value: string | null | undefined): string | null {
   return `${hours.padStart(2, '0')}:${minutes}:${seconds}`
 }
 
-/** The trimmed country, or the default one when it is blank. */
-export function countryOrDefault(value: string | null | undefined): string {
-  return trimOrNull(value) ?? DEFAULT_COUNTRY
+/**
+ * Who paid a cost, as its row stores it: nobody while it is unpaid. The database refuses an unpaid
+ * stop or expense with a payer; every payment the client writes takes its payer from here.
+ */
+export function storedPayer(isPaid: boolean, paidBy: string | null | undefined): string | null {
+  return isPaid && paidBy ? paidBy : null
 }
 
 const dateOrNull = (value: string | null | undefined): string | null => value || null
@@ -100,7 +102,8 @@ export function buildExpenseRow(input: TripExpenseInput, { includePaidState = tr
     title,
     amount,
     category: trimOrNull(input.category),
-    paid_by: idOrNull(input.paidBy),
+    // Without a payment state every expense counts as paid, and keeps its payer.
+    paid_by: storedPayer(!includePaidState || Boolean(input.isPaid), input.paidBy),
     is_shared: Boolean(input.isShared),
     notes: trimOrNull(input.notes),
   }

@@ -379,7 +379,8 @@ describe('expenses', () => {
       is_shared: true,
     })
     expect(free.amount).toBe(0)
-    expect(unpaid).toMatchObject({ is_paid: false, paid_by: env.bruno.id, is_shared: false, created_by: env.ana.id })
+    // An unpaid expense keeps no payer, whoever the form named.
+    expect(unpaid).toMatchObject({ is_paid: false, paid_by: null, is_shared: false, created_by: env.ana.id })
     expect(Object.keys(unpaid)).toEqual(trips.TRIP_EXPENSE_COLUMNS.split(', '))
     expect((await trips.getTripExpenses(own.id)).map((e) => e.id)).toEqual([unpaid.id, free.id])
   })

@@ -2,7 +2,8 @@ import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
-import { buildExpenseRow, buildStopRow, buildTripRow, countryOrDefault } from './tripRows'
+import { countryOrDefault } from '@/countries/countryLists'
+import { buildExpenseRow, buildStopRow, buildTripRow, storedPayer } from './tripRows'
 import type {
   Trip,
   TripExpense,
@@ -154,7 +155,7 @@ export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
   return unwrap<TripStop>(result)
 }
 
-/** Writes a stop's payment state alone; an unpaid stop never keeps a payer. */
+/** Writes a stop's payment state alone. */
 export async function updateTripStopPaidStatus({
   stopId,
   tripId,
@@ -165,7 +166,7 @@ export async function updateTripStopPaidStatus({
   const paid = Boolean(isPaid)
   const result = await getBackendClient()
     .from('trip_stops')
-    .update({ is_paid: paid, paid_by: paid && paidBy ? paidBy : null, is_shared: Boolean(isShared ?? true) })
+    .update({ is_paid: paid, paid_by: storedPayer(paid, paidBy), is_shared: Boolean(isShared ?? true) })
     .eq('id', stopId)
     .eq('trip_id', tripId)
     .select(TRIP_STOP_COLUMNS)
@@ -197,7 +198,7 @@ export async function restoreTripStop(stop: TripStop, createdBy: string): Promis
       planned_time: stop.planned_time,
       estimated_cost: stop.estimated_cost,
       is_paid: stop.is_paid,
-      paid_by: stop.is_paid ? stop.paid_by : null,
+      paid_by: storedPayer(stop.is_paid, stop.paid_by),
       is_shared: stop.is_shared,
       notes: stop.notes,
       sort_order: stop.sort_order,

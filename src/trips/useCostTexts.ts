@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { formatMoney, perPersonShare, readAmount, type Translate } from './costSummary'
+import type { Translate } from '@/messages/schema'
+import { formatMoney, perPersonShare, readAmount } from './costSummary'
 
 /** The costs tab's texts: amounts in the language shown, and an amount's share per participant. */
 export function useCostTexts(participantCount: Ref<number>) {

@@ -3,8 +3,7 @@ import { useRecordDialog } from '@/components/useRecordDialog'
 import type { TripFormValue } from './tripCardRules'
 import { useTripsStore } from './tripsStore'
 import type { Trip } from './types'
-import { DEFAULT_COUNTRY } from '@/countries/countryLists'
-import { trimText } from '@/backend/textRules'
+import { countryOrDefault } from '@/countries/countryLists'
 
 /**
  * The trip dialog (creating or editing) of the space screen's trips. `onSaved` hears the country
@@ -28,7 +27,7 @@ export function useTripDialogs(options: {
       if (trip) await store.updateTrip({ ...value, tripId: trip.id, spaceId })
       else created = await store.createTrip({ ...value, spaceId, createdBy: createdBy as string })
     })
-    if (saved) options.onSaved(trimText(value.country) || DEFAULT_COUNTRY, created)
+    if (saved) options.onSaved(countryOrDefault(value.country), created)
   }
 
   return reactive({ form, submit })
