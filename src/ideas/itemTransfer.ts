@@ -3,7 +3,7 @@ import type { Trip } from '@/trips/types'
 import { createTripStop } from '@/trips/tripsService'
 import { getOrCreateCategoryByName } from './categoriesService'
 import { createItem, getItemById } from './itemsService'
-import type { Item, ItemInput } from './types'
+import type { Item, ItemChange, ItemInput } from './types'
 
 // Copying or moving an item of the zone on screen to a zone (of this or another space) or into a trip.
 
@@ -25,7 +25,7 @@ export interface TransferRequest {
 
 /** What the zone screen's store does for the transfer: moves within the space, deletes, reloads. */
 export interface TransferSteps {
-  updateItem(input: ItemInput): Promise<unknown>
+  updateItem(input: ItemChange): Promise<unknown>
   deleteItem(ref: { itemId: string; spaceId: string; zoneId: string }): Promise<unknown>
   reload(): Promise<unknown>
 }

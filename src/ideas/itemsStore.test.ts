@@ -131,10 +131,13 @@ describe('ItemsStore', () => {
     const created = await store.createItem(input({ title: 'Castelo', zoneId: lisboa.id }))
     expect(titles(store.itemsList)).toEqual(['Castelo', 'Elétrico 28', 'Pastéis'])
 
-    await store.updateItem(input({ itemId: tram.id, title: 'Elétrico 28E', zoneId: lisboa.id }))
+    await store.updateItem({ ...input({ title: 'Elétrico 28E', zoneId: lisboa.id }), itemId: tram.id })
     expect(store.currentItem).toEqual(pastel)
 
-    const moved = await store.updateItem(input({ itemId: pastel.id, title: 'Pastéis de nata', zoneId: porto.id }))
+    const moved = await store.updateItem({
+      ...input({ title: 'Pastéis de nata', zoneId: porto.id }),
+      itemId: pastel.id,
+    })
     expect(store.currentItem).toEqual(moved)
     expect(titles(store.itemsList)).toEqual(['Francesinha', 'Pastéis de nata'])
     expect(created.zone_id).toBe(lisboa.id)

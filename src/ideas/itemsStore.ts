@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
 import * as itemsService from './itemsService'
-import type { Item, ItemFilters, ItemInput } from './types'
+import type { Item, ItemChange, ItemFilters, ItemInput } from './types'
 
 const defaultFilters = (): ItemFilters => ({ query: '', eventDate: '', categoryId: '', tags: '' })
 
@@ -54,7 +54,7 @@ export const useItemsStore = defineStore('items', () => {
     })
   }
 
-  function updateItem(input: ItemInput): Promise<Item> {
+  function updateItem(input: ItemChange): Promise<Item> {
     return runAction(frame, async () => {
       const item = await itemsService.updateItem(input)
       if (currentItem.value?.id === item.id) currentItem.value = item

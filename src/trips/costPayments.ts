@@ -1,6 +1,6 @@
 import { isPaid, isShared } from './costSummary'
 import { storedPayer } from './tripRows'
-import type { Trip, TripExpense, TripExpenseInput, TripStop, TripStopPaymentInput } from './types'
+import type { Trip, TripExpense, TripExpenseChange, TripStop, TripStopPaymentInput } from './types'
 
 // The payment moves of the costs tab, as the inputs the store's actions take.
 
@@ -27,7 +27,7 @@ export function stopPayerChange(stop: TripStop, tripId: string, choice: string):
 }
 
 /** The expense saved again with its paid state turned over; a new payment defaults to the user. */
-export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: string | null): TripExpenseInput {
+export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: string | null): TripExpenseChange {
   const paid = !isPaid(expense)
   return {
     expenseId: expense.id,

@@ -1,8 +1,9 @@
 // What a trip's form shows of it.
-import type { Trip } from './types'
+import type { Trip, TripFields } from './types'
 import { countryOrDefault } from '@/countries/countryLists'
 
-export interface TripFormValue {
+/** The trip's fields as the form gives them, every one. */
+export interface TripFormValue extends TripFields {
   title: string
   country: string
   description: string

@@ -1,9 +1,48 @@
-import type { NumberInput, TripExpenseInput, TripInput, TripStopInput } from './types'
+import type { NumberInput, TripExpenseFields, TripFields, TripStopFields, TripStopPlace } from './types'
 import { trimText } from '@/backend/textRules'
 import { countryOrDefault } from '@/countries/countryLists'
 
 // Input records of the forms turned into rows of the backend's tables. Every validation
 // happens here, so a bad input fails before any request is made.
+
+/** The columns of `trips` a save writes; `country` only while the backend has it. */
+export interface TripRow {
+  space_id: string
+  title: string
+  description: string | null
+  image_url: string | null
+  start_date: string | null
+  end_date: string | null
+  country?: string
+}
+
+/** The columns of `trip_stops` a save of the stop's own fields writes. */
+export interface TripStopRow {
+  trip_id: string
+  space_id: string
+  item_id: string | null
+  title: string
+  location_name: string | null
+  image_url: string | null
+  planned_date: string | null
+  planned_time: string | null
+  estimated_cost: number | null
+  notes: string | null
+  sort_order: number
+}
+
+/** The columns of `trip_expenses` a save writes; `is_paid` only while the backend has it. */
+export interface TripExpenseRow {
+  trip_id: string
+  space_id: string
+  title: string
+  amount: number
+  category: string | null
+  paid_by: string | null
+  is_shared: boolean
+  notes: string | null
+  is_paid?: boolean
+}
 
 export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
 
@@ -53,9 +92,9 @@ function requiredTitle(value: string | null | undefined, message: string): strin
   return title
 }
 
-export function buildTripRow(input: TripInput, { includeCountry = true } = {}): Record<string, unknown> {
+export function buildTripRow(input: TripFields & { spaceId: string }, { includeCountry = true } = {}): TripRow {
   const title = requiredTitle(input.title, 'Trip title is required')
-  const row: Record<string, unknown> = {
+  const row: TripRow = {
     space_id: input.spaceId,
     title,
     description: trimOrNull(input.description),
@@ -74,7 +113,7 @@ function sortOrderOf(value: NumberInput): number {
 }
 
 /** The stop's own fields; its payment state is written only by the payment change. */
-export function buildStopRow(input: TripStopInput): Record<string, unknown> {
+export function buildStopRow(input: TripStopFields & TripStopPlace): TripStopRow {
   const title = requiredTitle(input.title, 'Stop title is required')
   return {
     trip_id: input.tripId,
@@ -91,12 +130,15 @@ export function buildStopRow(input: TripStopInput): Record<string, unknown> {
   }
 }
 
-export function buildExpenseRow(input: TripExpenseInput, { includePaidState = true } = {}): Record<string, unknown> {
+export function buildExpenseRow(
+  input: TripExpenseFields & { tripId: string; spaceId: string },
+  { includePaidState = true } = {},
+): TripExpenseRow {
   // The amount is checked first: a bad amount is the message to show even when the title is missing too.
   const amount = parseAmount(input.amount)
   const title = requiredTitle(input.title, 'Expense title is required')
   if (amount === null) throw new Error('Expense amount is required')
-  const row: Record<string, unknown> = {
+  const row: TripExpenseRow = {
     trip_id: input.tripId,
     space_id: input.spaceId,
     title,

@@ -305,9 +305,10 @@ describe('stops', () => {
   it('updates the form’s fields and leaves the payment state alone', async () => {
     const stop = await trips.createTripStop(stopInput({ estimatedCost: 20 }))
     await trips.updateTripStopPaidStatus({ stopId: stop.id, tripId: trip.id, isPaid: true, paidBy: env.bruno.id })
-    const updated = await trips.updateTripStop(
-      stopInput({ stopId: stop.id, title: 'Renamed', estimatedCost: '', plannedTime: '7:15:10' }),
-    )
+    const updated = await trips.updateTripStop({
+      ...stopInput({ title: 'Renamed', estimatedCost: '', plannedTime: '7:15:10' }),
+      stopId: stop.id,
+    })
     expect(updated).toMatchObject({
       id: stop.id,
       title: 'Renamed',
@@ -387,9 +388,10 @@ describe('expenses', () => {
 
   it('updates an expense and deletes it', async () => {
     const expense = await trips.createTripExpense(expenseInput({ paidBy: env.ana.id }))
-    const updated = await trips.updateTripExpense(
-      expenseInput({ expenseId: expense.id, title: 'Fuel', amount: '42.10', paidBy: '', isPaid: false }),
-    )
+    const updated = await trips.updateTripExpense({
+      ...expenseInput({ title: 'Fuel', amount: '42.10', paidBy: '', isPaid: false }),
+      expenseId: expense.id,
+    })
     expect(updated).toMatchObject({ id: expense.id, title: 'Fuel', paid_by: null, is_paid: false })
     expect(updated.amount).toBe(42.1)
     await trips.deleteTripExpense(expense.id)

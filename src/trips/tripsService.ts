@@ -4,14 +4,18 @@ import type { BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
 import { countryOrDefault } from '@/countries/countryLists'
 import { buildExpenseRow, buildStopRow, buildTripRow, storedPayer } from './tripRows'
+import type { TripExpenseRow } from './tripRows'
 import type {
   Trip,
+  TripChange,
   TripExpense,
+  TripExpenseChange,
   TripExpenseInput,
   TripInput,
   TripParticipant,
   TripParticipantsInput,
   TripStop,
+  TripStopChange,
   TripStopInput,
   TripStopPaymentInput,
 } from './types'
@@ -103,12 +107,12 @@ export async function createTrip(input: TripInput): Promise<Trip> {
   return toTrip(row) as Trip
 }
 
-export async function updateTrip(input: TripInput): Promise<Trip> {
+export async function updateTrip(input: TripChange): Promise<Trip> {
   const row = await withCountryFallback<Row>((withCountry) =>
     getBackendClient()
       .from('trips')
       .update(buildTripRow(input, { includeCountry: withCountry }))
-      .eq('id', input.tripId as string)
+      .eq('id', input.tripId)
       .select(tripColumns(withCountry))
       .single(),
   )
@@ -144,12 +148,12 @@ export async function createTripStop(input: TripStopInput): Promise<TripStop> {
   return unwrap<TripStop>(result)
 }
 
-export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
+export async function updateTripStop(input: TripStopChange): Promise<TripStop> {
   const row = buildStopRow(input)
   const result = await getBackendClient()
     .from('trip_stops')
     .update(row)
-    .eq('id', input.stopId as string)
+    .eq('id', input.stopId)
     .select(TRIP_STOP_COLUMNS)
     .single()
   return unwrap<TripStop>(result)
@@ -239,8 +243,8 @@ export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
  * saved; any other is saved again without the state.
  */
 async function saveExpense(
-  input: TripExpenseInput,
-  send: (row: Row, columns: string) => PromiseLike<Result>,
+  input: TripExpenseInput | TripExpenseChange,
+  send: (row: TripExpenseRow, columns: string) => PromiseLike<Result>,
 ): Promise<TripExpense> {
   const result = await expensePaidColumn.send(
     (withPaidState) => send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
@@ -261,14 +265,9 @@ export function createTripExpense(input: TripExpenseInput): Promise<TripExpense>
   )
 }
 
-export function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+export function updateTripExpense(input: TripExpenseChange): Promise<TripExpense> {
   return saveExpense(input, (row, columns) =>
-    getBackendClient()
-      .from('trip_expenses')
-      .update(row)
-      .eq('id', input.expenseId as string)
-      .select(columns)
-      .single(),
+    getBackendClient().from('trip_expenses').update(row).eq('id', input.expenseId).select(columns).single(),
   )
 }
 

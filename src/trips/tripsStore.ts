@@ -4,12 +4,15 @@ import { runAction } from '@/stores/storeAction'
 import * as tripsService from './tripsService'
 import type {
   Trip,
+  TripChange,
   TripExpense,
+  TripExpenseChange,
   TripExpenseInput,
   TripInput,
   TripParticipant,
   TripParticipantsInput,
   TripStop,
+  TripStopChange,
   TripStopInput,
   TripStopPaymentInput,
 } from './types'
@@ -79,7 +82,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTrip(input: TripInput): Promise<Trip> {
+  function updateTrip(input: TripChange): Promise<Trip> {
     return run(async () => {
       const trip = await tripsService.updateTrip(input)
       if (currentTrip.value?.id === trip.id) currentTrip.value = trip
@@ -104,7 +107,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripStop(input: TripStopInput): Promise<TripStop> {
+  function updateTripStop(input: TripStopChange): Promise<TripStop> {
     return run(async () => {
       const stop = await tripsService.updateTripStop(input)
       await reloadStops(input.tripId)
@@ -149,7 +152,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+  function updateTripExpense(input: TripExpenseChange): Promise<TripExpense> {
     return run(async () => {
       const expense = await tripsService.updateTripExpense(input)
       await reloadExpenses(input.tripId)
