@@ -1,3 +1,4 @@
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { failureMessage } from '@/stores/storeAction'
 import type { Trip } from '@/trips/types'
 import { createTripStop } from '@/trips/tripsService'
@@ -100,9 +101,9 @@ async function toZone(request: TransferRequest, steps: TransferSteps): Promise<v
   else await steps.reload()
 }
 
-async function toTrip(request: TransferRequest, steps: TransferSteps, notOffered: string): Promise<void> {
+async function toTrip(request: TransferRequest, steps: TransferSteps): Promise<void> {
   const { item, mode, routeSpaceId, routeZone, destinationSpaceId, destinationTrip: trip, userId } = request
-  if (!trip) throw new Error(notOffered)
+  if (!trip) throw new ServiceFailure('tripNotChosen')
   await createTripStop({
     tripId: trip.id,
     spaceId: trip.space_id,
@@ -120,8 +121,8 @@ async function toTrip(request: TransferRequest, steps: TransferSteps, notOffered
 
 /**
  * Writes a copy or move. The copy is always written before the original is removed, so a
- * failure never loses the idea. `notOffered` is the text for a trip that is not on offer.
+ * failure never loses the idea. A trip that is not on offer is refused as `tripNotChosen`.
  */
-export function transferItem(request: TransferRequest, steps: TransferSteps, notOffered: string): Promise<void> {
-  return request.kind === 'zone' ? toZone(request, steps) : toTrip(request, steps, notOffered)
+export function transferItem(request: TransferRequest, steps: TransferSteps): Promise<void> {
+  return request.kind === 'zone' ? toZone(request, steps) : toTrip(request, steps)
 }

@@ -148,6 +148,6 @@ describe('itemsService', () => {
     ['updateItem', () => items.updateItem({ spaceId: 's', title: '', tags: [], isEvent: false, itemId: 'i' })],
   ])('%s refuses a blank title without sending anything', async (_case, run) => {
     setBackendClient(rejectingClient())
-    await expect(run()).rejects.toThrow('Item title is required')
+    await expect(run()).rejects.toThrow('itemTitleRequired')
   })
 })

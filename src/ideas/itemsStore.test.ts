@@ -172,8 +172,8 @@ describe('ItemsStore', () => {
     const store = useItemsStore()
     await store.loadItems(spaceId)
 
-    await expect(store.createItem(input({ title: ' ' }))).rejects.toThrow('Item title is required')
-    expect(store.errorMessage).toBe('Item title is required')
+    await expect(store.createItem(input({ title: ' ' }))).rejects.toThrow('itemTitleRequired')
+    expect(store.errorMessage).toBe('itemTitleRequired')
     expect(store.itemsList).toHaveLength(3)
   })
 

@@ -2,6 +2,7 @@ import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { trimText } from '@/backend/textRules'
 import { countryOrDefault } from '@/countries/countryLists'
 
@@ -16,7 +17,7 @@ interface ZoneFields {
 /** The zone's written values: name required, country "Portugal" and picture none when blank. */
 function zoneRow({ name, country, imageUrl }: ZoneFields) {
   const trimmedName = trimText(name)
-  if (!trimmedName) throw new Error('Zone name is required')
+  if (!trimmedName) throw new ServiceFailure('zoneNameRequired')
   return {
     name: trimmedName,
     country: countryOrDefault(country),

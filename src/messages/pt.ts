@@ -348,6 +348,7 @@ export default {
       expenseTitleRequired: 'O custo precisa de um título.',
       expenseAmountRequired: 'O custo precisa de um valor.',
       amountNotNegative: 'O valor tem de ser zero ou mais.',
+      tripNotChosen: 'Seleciona uma viagem.',
     },
   },
 }

@@ -1,4 +1,5 @@
 import type { NumberInput, TripExpenseFields, TripFields, TripStopFields, TripStopPlace } from './types'
+import { ServiceFailure, type ServiceFailureCode } from '@/backend/serviceFailure'
 import { trimText } from '@/backend/textRules'
 import { countryOrDefault } from '@/countries/countryLists'
 
@@ -44,8 +45,6 @@ export interface TripExpenseRow {
   is_paid?: boolean
 }
 
-export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
-
 /** Absent or blank text gives null; anything else comes back trimmed. */
 export function trimOrNull(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null
@@ -60,7 +59,7 @@ export function trimOrNull(value: string | null | undefined): string | null {
 export function parseAmount(value: NumberInput): number | null {
   if (value === null || value === undefined || value === '') return null
   const amount = Number(value)
-  if (!Number.isFinite(amount) || amount < 0) throw new Error(AMOUNT_MESSAGE)
+  if (!Number.isFinite(amount) || amount < 0) throw new ServiceFailure('amountNotNegative')
   return amount
 }
 
@@ -86,14 +85,14 @@ export function storedPayer(isPaid: boolean, paidBy: string | null | undefined):
 const dateOrNull = (value: string | null | undefined): string | null => value || null
 const idOrNull = (value: string | null | undefined): string | null => value || null
 
-function requiredTitle(value: string | null | undefined, message: string): string {
+function requiredTitle(value: string | null | undefined, missing: ServiceFailureCode): string {
   const title = trimOrNull(value)
-  if (!title) throw new Error(message)
+  if (!title) throw new ServiceFailure(missing)
   return title
 }
 
 export function buildTripRow(input: TripFields & { spaceId: string }, { includeCountry = true } = {}): TripRow {
-  const title = requiredTitle(input.title, 'Trip title is required')
+  const title = requiredTitle(input.title, 'tripTitleRequired')
   const row: TripRow = {
     space_id: input.spaceId,
     title,
@@ -114,7 +113,7 @@ function sortOrderOf(value: NumberInput): number {
 
 /** The stop's own fields; its payment state is written only by the payment change. */
 export function buildStopRow(input: TripStopFields & TripStopPlace): TripStopRow {
-  const title = requiredTitle(input.title, 'Stop title is required')
+  const title = requiredTitle(input.title, 'stopTitleRequired')
   return {
     trip_id: input.tripId,
     space_id: input.spaceId,
@@ -136,8 +135,8 @@ export function buildExpenseRow(
 ): TripExpenseRow {
   // The amount is checked first: a bad amount is the message to show even when the title is missing too.
   const amount = parseAmount(input.amount)
-  const title = requiredTitle(input.title, 'Expense title is required')
-  if (amount === null) throw new Error('Expense amount is required')
+  const title = requiredTitle(input.title, 'expenseTitleRequired')
+  if (amount === null) throw new ServiceFailure('expenseAmountRequired')
   const row: TripExpenseRow = {
     trip_id: input.tripId,
     space_id: input.spaceId,

@@ -71,7 +71,7 @@ describe('row builders', () => {
   })
 
   it.each([['-1'], [-0.01], ['1,5'], ['abc'], ['Infinity']])('parseAmount(%j) fails', (value) => {
-    expect(() => parseAmount(value)).toThrow('Amount must be zero or greater')
+    expect(() => parseAmount(value)).toThrow('amountNotNegative')
   })
 
   it.each([
@@ -111,15 +111,15 @@ describe('validation', () => {
   }
 
   it.each([
-    ['trip', { title: '   ' }, 'Trip title is required'],
-    ['stop', { title: '  ' }, 'Stop title is required'],
-    ['stop', { estimatedCost: '-1' }, 'Amount must be zero or greater'],
-    ['stop', { estimatedCost: '1,5' }, 'Amount must be zero or greater'],
-    ['expense', { amount: -1, title: ' ' }, 'Amount must be zero or greater'],
-    ['expense', { amount: 'abc', title: 'Dinner' }, 'Amount must be zero or greater'],
-    ['expense', { amount: '', title: ' ' }, 'Expense title is required'],
-    ['expense', { amount: '', title: 'Dinner' }, 'Expense amount is required'],
-    ['expense', { amount: undefined, title: 'Dinner' }, 'Expense amount is required'],
+    ['trip', { title: '   ' }, 'tripTitleRequired'],
+    ['stop', { title: '  ' }, 'stopTitleRequired'],
+    ['stop', { estimatedCost: '-1' }, 'amountNotNegative'],
+    ['stop', { estimatedCost: '1,5' }, 'amountNotNegative'],
+    ['expense', { amount: -1, title: ' ' }, 'amountNotNegative'],
+    ['expense', { amount: 'abc', title: 'Dinner' }, 'amountNotNegative'],
+    ['expense', { amount: '', title: ' ' }, 'expenseTitleRequired'],
+    ['expense', { amount: '', title: 'Dinner' }, 'expenseAmountRequired'],
+    ['expense', { amount: undefined, title: 'Dinner' }, 'expenseAmountRequired'],
   ] as const)('a %s with %j fails with "%s" before any request', async (kind, fields, message) => {
     for (const save of saves[kind](fields)) await expect(save()).rejects.toThrow(message)
     expect(env.ana.requests).toEqual([])

@@ -2,6 +2,7 @@ import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { countryOrDefault } from '@/countries/countryLists'
 import { buildExpenseRow, buildStopRow, buildTripRow, storedPayer } from './tripRows'
 import type { TripExpenseRow } from './tripRows'
@@ -32,9 +33,6 @@ export const TRIP_EXPENSE_COLUMNS_LEGACY =
   'id, trip_id, space_id, title, amount, category, paid_by, is_shared, notes, created_by, created_at, updated_at'
 export const TRIP_PARTICIPANT_COLUMNS =
   'id, trip_id, space_id, user_id, created_at, profiles(id, email, display_name, avatar_url)'
-
-export const MISSING_PAID_STATE_MESSAGE =
-  'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.'
 
 /**
  * The `is_paid` column of `trip_expenses`. Once the backend has shown it has none, no request
@@ -249,7 +247,7 @@ async function saveExpense(
   const result = await expensePaidColumn.send(
     (withPaidState) => send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
     () => {
-      if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
+      if (input.isPaid === false) throw new ServiceFailure('expensePaidMigration')
     },
   )
   return toExpense(unwrap<Row>(result)) as TripExpense
