@@ -1,4 +1,4 @@
-import { reactive, ref, shallowRef, toRefs } from 'vue'
+import { computed, reactive, ref, shallowRef, toRefs } from 'vue'
 import { useSubmission } from './useSubmission'
 
 export interface RecordDialogOptions {
@@ -53,6 +53,14 @@ export function useRecordDialog<R = never>({ holdWhileBusy = false }: RecordDial
     errorMessage.value = text
   }
 
+  /** What its form takes of it: `v-bind="dialog.form"` on a form with `cancel` and the three props. */
+  const form = computed(() => ({
+    isSubmitting: isSubmitting.value,
+    errorMessage: errorMessage.value,
+    resetKey: resetKey.value,
+    onCancel: dismiss,
+  }))
+
   return reactive({
     isOpen,
     record,
@@ -60,6 +68,7 @@ export function useRecordDialog<R = never>({ holdWhileBusy = false }: RecordDial
     isSubmitting,
     errorMessage,
     holdsWhileBusy: holdWhileBusy,
+    form,
     open,
     close,
     dismiss,
@@ -77,5 +86,5 @@ export type RecordDialog<R> = ReturnType<typeof useRecordDialog<R>>
  */
 export type DialogState<R = unknown> = Pick<
   RecordDialog<never>,
-  'isOpen' | 'isSubmitting' | 'errorMessage' | 'holdsWhileBusy' | 'resetKey' | 'close' | 'dismiss' | 'fail'
+  'isOpen' | 'isSubmitting' | 'errorMessage' | 'holdsWhileBusy' | 'resetKey' | 'form' | 'close' | 'dismiss' | 'fail'
 > & { readonly record: R | null }

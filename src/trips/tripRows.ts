@@ -1,4 +1,13 @@
-import type { NumberInput, TripExpenseFields, TripFields, TripStopFields, TripStopPlace } from './types'
+import type {
+  NumberInput,
+  Trip,
+  TripExpense,
+  TripExpenseFields,
+  TripFields,
+  TripStop,
+  TripStopFields,
+  TripStopPlace,
+} from './types'
 import { ServiceFailure, type ServiceFailureCode } from '@/backend/serviceFailure'
 import { trimText } from '@/backend/textRules'
 import { countryOrDefault } from '@/countries/countryLists'
@@ -7,43 +16,31 @@ import { countryOrDefault } from '@/countries/countryLists'
 // happens here, so a bad input fails before any request is made.
 
 /** The columns of `trips` a save writes; `country` only while the backend has it. */
-export interface TripRow {
-  space_id: string
-  title: string
-  description: string | null
-  image_url: string | null
-  start_date: string | null
-  end_date: string | null
-  country?: string
-}
+export type TripRow = Pick<Trip, 'space_id' | 'title' | 'description' | 'image_url' | 'start_date' | 'end_date'> &
+  Partial<Pick<Trip, 'country'>>
 
-/** The columns of `trip_stops` a save of the stop's own fields writes. */
-export interface TripStopRow {
-  trip_id: string
-  space_id: string
-  item_id: string | null
-  title: string
-  location_name: string | null
-  image_url: string | null
-  planned_date: string | null
-  planned_time: string | null
-  estimated_cost: number | null
-  notes: string | null
-  sort_order: number
-}
+/** The columns of `trip_stops` a save of the stop's own fields writes (its payment state is written apart). */
+export type TripStopRow = Pick<
+  TripStop,
+  | 'trip_id'
+  | 'space_id'
+  | 'item_id'
+  | 'title'
+  | 'location_name'
+  | 'image_url'
+  | 'planned_date'
+  | 'planned_time'
+  | 'estimated_cost'
+  | 'notes'
+  | 'sort_order'
+>
 
 /** The columns of `trip_expenses` a save writes; `is_paid` only while the backend has it. */
-export interface TripExpenseRow {
-  trip_id: string
-  space_id: string
-  title: string
-  amount: number
-  category: string | null
-  paid_by: string | null
-  is_shared: boolean
-  notes: string | null
-  is_paid?: boolean
-}
+export type TripExpenseRow = Pick<
+  TripExpense,
+  'trip_id' | 'space_id' | 'title' | 'amount' | 'category' | 'paid_by' | 'is_shared' | 'notes'
+> &
+  Partial<Pick<TripExpense, 'is_paid'>>
 
 /** Absent or blank text gives null; anything else comes back trimmed. */
 export function trimOrNull(value: string | null | undefined): string | null {

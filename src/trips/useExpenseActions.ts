@@ -9,15 +9,13 @@ export function useExpenseActions({ trips, userId, onPage }: TripPage) {
 
   function saveExpense(value: TripExpenseFormValue) {
     const trip = trips.currentTrip
-    const expense = expenseDialog.record
-    const createdBy = userId.value
     if (!trip) return
     const place = { tripId: trip.id, spaceId: trip.space_id }
-    if (expense) {
-      void expenseDialog.submit(() => trips.updateTripExpense({ ...value, ...place, expenseId: expense.id }))
-    } else if (createdBy) {
-      void expenseDialog.submit(() => trips.createTripExpense({ ...value, ...place, createdBy }))
-    }
+    void expenseDialog.submit((expense) =>
+      expense
+        ? trips.updateTripExpense({ ...value, ...place, expenseId: expense.id })
+        : trips.createTripExpense({ ...value, ...place, createdBy: userId.value ?? undefined }),
+    )
   }
 
   const deleteExpense = (expense: TripExpense) =>

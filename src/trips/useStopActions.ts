@@ -12,16 +12,19 @@ export function useStopActions({ trips, userId, onPage }: TripPage) {
 
   function saveStop(value: TripStopFormValue) {
     const trip = trips.currentTrip
-    const stop = stopDialog.record
-    const createdBy = userId.value
     if (!trip) return
     const place = { tripId: trip.id, spaceId: trip.space_id }
-    if (stop) {
-      const { item_id: itemId, sort_order: sortOrder } = stop
-      void stopDialog.submit(() => trips.updateTripStop({ ...value, ...place, stopId: stop.id, itemId, sortOrder }))
-    } else if (createdBy) {
-      void stopDialog.submit(() => trips.createTripStop({ ...value, ...place, createdBy }))
-    }
+    void stopDialog.submit((stop) =>
+      stop
+        ? trips.updateTripStop({
+            ...value,
+            ...place,
+            stopId: stop.id,
+            itemId: stop.item_id,
+            sortOrder: stop.sort_order,
+          })
+        : trips.createTripStop({ ...value, ...place, createdBy: userId.value ?? undefined }),
+    )
   }
 
   const deleteStop = (stop: TripStop) =>
