@@ -13,7 +13,7 @@ import { balanceText } from './settlementText'
 // happens. Their payments stay theirs; the shared costs are split between those who stay.
 
 export interface RemovalEffect {
-  /** what the person paid of the trip's costs, in euros */
+  /** what the person paid of the trip's costs as their payer, in euros */
   paid: number
   balanceBefore: number
   balanceAfter: number
@@ -31,7 +31,12 @@ export function participantRemoval<S extends CostStop, E extends CostExpense>(
 ): RemovalEffect | null {
   const before = tripCosts(input, labels)
   const standing = (costs: typeof before) => costs.balances.find((entry) => entry.person.id === personId)?.balance ?? 0
-  const paid = before.paidRows.find((row) => row.member.id === personId)?.paid ?? 0
+  // What they paid themselves, leaving out their part of what everyone paid together.
+  const theirs = [
+    ...before.paidStops.map((stop) => [stop.paid_by, stop.estimated_cost] as const),
+    ...before.paidExpenses.map((expense) => [expense.paid_by, expense.amount] as const),
+  ]
+  const paid = theirs.reduce((sum, [payer, amount]) => sum + (payer === personId ? toCents(amount) : 0), 0) / 100
   const balanceBefore = standing(before)
   if (toCents(paid) === 0 && toCents(balanceBefore) === 0) return null
   const remaining = before.tripPeople.filter((person) => person.id !== personId)

@@ -51,12 +51,20 @@ export async function getTripReimbursements(tripId: string): Promise<TripReimbur
   }
 }
 
-/** Records money paid back, on the given day or today in the local calendar. */
+const UNIQUE_VIOLATION = '23505'
+
+/**
+ * Records money paid back, on the given day or today in the local calendar. When a record with
+ * the input's id exists already (someone recorded the same transfer a moment before), that
+ * record is the result.
+ */
 export async function recordReimbursement(input: TripReimbursementInput): Promise<TripReimbursement> {
   if (!reimbursementsTable.isAvailable) throw new Error(MISSING_REIMBURSEMENTS_MESSAGE)
-  const { data, error } = await getBackendClient()
+  const client = getBackendClient()
+  const { data, error } = await client
     .from('trip_reimbursements')
     .insert({
+      ...(input.id ? { id: input.id } : {}),
       trip_id: input.tripId,
       space_id: input.spaceId,
       from_user_id: input.fromUserId,
@@ -68,6 +76,14 @@ export async function recordReimbursement(input: TripReimbursementInput): Promis
     })
     .select(TRIP_REIMBURSEMENT_COLUMNS)
     .single()
+  if (error?.code === UNIQUE_VIOLATION && input.id) {
+    const existing = await client
+      .from('trip_reimbursements')
+      .select(TRIP_REIMBURSEMENT_COLUMNS)
+      .eq('id', input.id)
+      .maybeSingle()
+    if (existing.data) return existing.data as unknown as TripReimbursement
+  }
   if (error) throw missingTable(error) ? new Error(MISSING_REIMBURSEMENTS_MESSAGE) : error
   return data as unknown as TripReimbursement
 }

@@ -190,7 +190,10 @@ export const useTripsStore = defineStore('trips', () => {
       frame,
       async () => {
         const saved = await reimbursementsService.recordReimbursement(input)
-        if (currentTrip.value?.id === saved.trip_id) reimbursementsList.value = [...reimbursementsList.value, saved]
+        const known = reimbursementsList.value.some((entry) => entry.id === saved.id)
+        if (currentTrip.value?.id === saved.trip_id && !known) {
+          reimbursementsList.value = [...reimbursementsList.value, saved]
+        }
         return saved
       },
       { quiet: true },

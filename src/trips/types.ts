@@ -163,6 +163,8 @@ export interface TripReimbursement {
 }
 
 export interface TripReimbursementInput {
+  /** chosen by the client, so that recording the same transfer twice records it once */
+  id?: string
   tripId: string
   spaceId: string
   fromUserId: string
