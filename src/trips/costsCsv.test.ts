@@ -19,14 +19,23 @@ function parse(text: string, separator: string): string[][] {
   let quoted = false
   for (let i = 0; i < text.length; i++) {
     const c = text[i]
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++)
-      else if (c === '"') quoted = false
-      else cell += c
-    } else if (c === '"') quoted = true
-    else if (c === separator) (row.push(cell), (cell = ''))
-    else if (c === '\r' && text[i + 1] === '\n') (row.push(cell), rows.push(row), (row = []), (cell = ''), i++)
-    else cell += c
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"'
+      i++
+    } else if (c === '"') {
+      quoted = !quoted
+    } else if (quoted || (c !== separator && c !== '\r')) {
+      cell += c
+    } else if (c === separator) {
+      row.push(cell)
+      cell = ''
+    } else {
+      row.push(cell)
+      rows.push(row)
+      row = []
+      cell = ''
+      i++ // the \n of CRLF
+    }
   }
   return rows
 }
