@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { createAppI18n } from '@/messages/i18n'
-import type { Locale } from '@/messages/schema'
 import {
   formatMoney,
   nameById,
@@ -18,17 +16,10 @@ import {
   type PersonRecord,
 } from './costSummary'
 import type { TripPerson } from './types'
+import { costLabels, plain } from '../../tests/support/tripRecords'
 
-function labels(locale: Locale): CostLabels {
-  const i18n = createAppI18n()
-  i18n.global.locale.value = locale
-  return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }
-}
-const pt = labels('pt')
-const en = labels('en')
-
-// Intl writes a no-break space between the figure and the euro sign in pt-PT.
-const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ')
+const pt = costLabels('pt')
+const en = costLabels('en')
 
 const person = (id: string, display_name = id, role = 'member'): TripPerson => ({
   id,

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createAppI18n } from '@/messages/i18n'
-import type { Locale } from '@/messages/schema'
-import type { CostLabels } from './costSummary'
 import { costsCsv, csvField, csvText } from './costsCsv'
 import type { TripExpense, TripPerson, TripReimbursement, TripStop } from './types'
-
-function labels(locale: Locale): CostLabels {
-  const i18n = createAppI18n()
-  i18n.global.locale.value = locale
-  return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }
-}
+import { costLabels as labels, tripExpense, tripStop } from '../../tests/support/tripRecords'
 
 /** The cells of an RFC 4180 file, read as a spreadsheet reads them. */
 function parse(text: string, separator: string): string[][] {
@@ -48,39 +40,17 @@ const person = (id: string, display_name: string): TripPerson => ({
   role: 'member',
 })
 const space = [person('ana', 'Ana'), person('bruno', '=HYPERLINK("http://x.example","Bruno")')]
-const row = { trip_id: 't', space_id: 's', created_by: 'ana', updated_at: '' }
-const stop = (fields: Partial<TripStop>): TripStop => ({
-  ...row,
-  id: 'stop',
-  item_id: null,
-  title: 'Hotel',
-  location_name: null,
-  image_url: null,
-  planned_date: '2025-05-02',
-  planned_time: null,
-  estimated_cost: 1234.56,
-  is_paid: true,
-  paid_by: 'ana',
-  is_shared: true,
-  notes: null,
-  sort_order: 0,
-  created_at: '2025-01-01T10:00:00Z',
-  items: null,
-  ...fields,
-})
-const expense = (fields: Partial<TripExpense>): TripExpense => ({
-  ...row,
-  id: 'expense',
-  title: 'Jantar',
-  amount: 60,
-  category: null,
-  paid_by: null,
-  is_shared: true,
-  is_paid: true,
-  notes: null,
-  created_at: '2025-05-03T12:00:00Z',
-  ...fields,
-})
+const stop = (fields: Partial<TripStop>): TripStop =>
+  tripStop('stop', {
+    title: 'Hotel',
+    estimated_cost: 1234.56,
+    is_paid: true,
+    paid_by: 'ana',
+    created_at: '2025-01-01T10:00:00Z',
+    ...fields,
+  })
+const expense = (fields: Partial<TripExpense>): TripExpense =>
+  tripExpense('expense', { title: 'Jantar', amount: 60, created_at: '2025-05-03T12:00:00Z', ...fields })
 const paidBack: TripReimbursement = {
   id: 'r',
   trip_id: 't',

@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createAppI18n } from '@/messages/i18n'
-import type { Locale } from '@/messages/schema'
-import { tripCosts, type CostLabels, type CostStop } from './costSummary'
+import { tripCosts, type CostStop } from './costSummary'
 import { participantRemoval, removalNotice } from './participantRemoval'
 import { balanceText, reimbursementText, settlementShareText, shareText } from './settlementText'
 import type { TripPerson } from './types'
+import { costLabels, plain } from '../../tests/support/tripRecords'
 
-function labels(locale: Locale): CostLabels {
-  const i18n = createAppI18n()
-  i18n.global.locale.value = locale
-  return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }
-}
-const pt = labels('pt')
-const en = labels('en')
-const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ')
+const pt = costLabels('pt')
+const en = costLabels('en')
 
 const person = (id: string, display_name: string): TripPerson => ({
   id,

@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { foldLine, icsText, tripCalendar, tripTimeZone } from './tripCalendar'
 import type { TripStop } from './types'
+import { tripStop } from '../../tests/support/tripRecords'
 
-const stop = (id: string, fields: Partial<TripStop> = {}): TripStop => ({
-  id,
-  trip_id: 'trip',
-  space_id: 'space',
-  item_id: null,
-  title: id,
-  location_name: null,
-  image_url: null,
-  planned_date: '2025-05-02',
-  planned_time: null,
-  estimated_cost: null,
-  is_paid: false,
-  paid_by: null,
-  is_shared: true,
-  notes: null,
-  sort_order: 0,
-  created_by: 'ana',
-  created_at: '2025-01-01T10:00:00Z',
-  updated_at: '2025-01-02T10:00:00Z',
-  items: null,
-  ...fields,
-})
+const stop = (id: string, fields: Partial<TripStop> = {}): TripStop =>
+  tripStop(id, { created_at: '2025-01-01T10:00:00Z', updated_at: '2025-01-02T10:00:00Z', ...fields })
 const trip = { id: 'trip', title: 'Porto, com amigos' }
 
 /** The content lines of a file, unfolded. */
