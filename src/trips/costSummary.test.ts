@@ -265,6 +265,13 @@ describe('whole cents', () => {
     // Two people: the cent that does not divide falls to the lowest id, here the payer.
     ['0,008 € reads as a cent, owed by its payer', [ana, bruno], [paidBy('ana', 0.008)], [0, 0], 'Está tudo certo'],
     ['0,012 € reads as a cent too', [ana, bruno], [paidBy('ana', 0.012)], [0, 0], 'Está tudo certo'],
+    [
+      '0,002 € paid by someone outside the trip reads as nothing',
+      [ana, bruno],
+      [paidBy('ana', 0.012), paidBy('dora', 0.002)],
+      [0, 0],
+      'Está tudo certo',
+    ],
     ['half a cent rounds up', trio, [paidBy('ana', 0.015)], [0.01, -0.01, 0], 'Bruno deve 0,01 € a Ana'],
     ['10,00 € among three', trio, [paidBy('carla', 10)], [-3.34, -3.33, 6.67], 'Ana deve 3,34 € a Carla'],
     // Split one by one, Ana would owe the odd cent of each of the three.
