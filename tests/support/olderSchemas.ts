@@ -17,3 +17,6 @@ export const withoutTripParticipants = 'drop table public.trip_participants;'
 
 /** No procedure for the people of all the caller's spaces at once: the client asks space by space. */
 export const withoutMembersOfMySpaces = 'drop function public.get_members_of_my_spaces();'
+
+/** No record of money paid back between a trip's people: balances count the costs alone. */
+export const withoutTripReimbursements = 'drop table public.trip_reimbursements;'
