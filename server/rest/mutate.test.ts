@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { asAnon, asService, asUser, openFixture, userA, userB, type Fixture } from './testFixture.ts'
+import { asAnon, asService, asUser, openFixture, userA, userB, type Fixture } from './test/fixture.ts'
 
 let f: Fixture
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asAnon, asService, asUser, openFixture, userA, type Fixture } from './testFixture.ts'
+import { asAnon, asService, asUser, openFixture, userA, type Fixture } from './test/fixture.ts'
 
 let f: Fixture
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openTestDatabase } from '../../tests/support/backend.ts'
-import type { Database } from '../db/database.ts'
-import { migrate } from '../db/migrate.ts'
-import { createRestHandler, type RestHandler, type RestOptions } from './index.ts'
-import type { RestContext, RestResponse } from './types.ts'
+import { openTestDatabase } from '../../../tests/support/backend.ts'
+import type { Database } from '../../db/database.ts'
+import { migrate } from '../../db/migrate.ts'
+import { createRestHandler, type RestHandler, type RestOptions } from '../index.ts'
+import type { RestContext, RestResponse } from '../types.ts'
 
 /** A small schema of its own, so the engine's tests do not depend on the product's. */
 export const fixtureSql = `
