@@ -88,7 +88,6 @@ interface Planner {
 }
 
 const noOptions: ResourceOptions = { conditions: [], order: [] }
-const star: SelectItem = { kind: 'star' }
 
 /** Plans the read of `res`; `filters` is false for rows a mutation returned (the write applied them). */
 export function planRead(catalog: Catalog, query: ParsedQuery, res: Resource, filters = true): ReadNode {
@@ -132,9 +131,20 @@ export function checkPaths(query: ParsedQuery, used: Set<string>): void {
   }
 }
 
+/**
+ * An embed that selects nothing (`actors()`), nor does any embed beneath it: it only filters its
+ * parent (`!inner`, `actors=not.is.null`) and is left out of the answer.
+ */
+export const isEmptyEmbed = (node: ReadNode): boolean =>
+  node.outputs.every((out) => out.kind === 'embed' && isEmptyEmbed(out.node))
+
 /** The keys a node adds to its parent's object: its own, or its columns' when it is spread. */
 export function outputKeys(node: ReadNode): string[] {
-  return node.outputs.flatMap((out) => (out.kind === 'embed' && out.node.spread ? outputKeys(out.node) : [out.key]))
+  return node.outputs.flatMap((out) => {
+    if (out.kind === 'column') return [out.key]
+    if (isEmptyEmbed(out.node)) return []
+    return out.node.spread ? outputKeys(out.node) : [out.key]
+  })
 }
 
 /** Every node is made whole at once, so all of them share one shape. */
@@ -210,7 +220,7 @@ function planEmbed(planner: Planner, parent: ReadNode, item: Extract<SelectItem,
   const options = planner.query.resources.get(path)
   if (options) planner.used.add(path)
   const child = embedNode(rel, name, path, planner, options ?? noOptions, item.inner, item.spread ?? false)
-  planNode(planner, child, item.items.length ? item.items : [star], options ?? noOptions)
+  planNode(planner, child, item.items, options ?? noOptions)
   for (const column of parentColumns(rel)) parent.reads.add(column)
   return child
 }

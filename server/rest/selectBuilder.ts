@@ -1,6 +1,6 @@
 import type { Condition } from './queryParams.ts'
 import type { EmbedNode, PlannedCondition, PlannedField, PlannedOrder, ReadNode } from './plan.ts'
-import { outputKeys } from './plan.ts'
+import { isEmptyEmbed, outputKeys } from './plan.ts'
 import { joinCondition, toOne } from './relationships.ts'
 import { Params, ident } from './sql.ts'
 
@@ -36,7 +36,7 @@ export function limitOffset(params: Params, range: { limit?: number; offset?: nu
 /** The row as one JSON object. */
 function selectList(params: Params, node: ReadNode): string {
   const pairs: Array<[string, string]> = node.outputs.flatMap((out): Array<[string, string]> => {
-    if (out.kind === 'embed') return embedPairs(params, node, out.node)
+    if (out.kind === 'embed') return isEmptyEmbed(out.node) ? [] : embedPairs(params, node, out.node)
     const expr = fieldSql(params, node.alias, out.field).sql
     return [[out.key, out.cast ? `${expr}::${out.cast}` : expr]]
   })
@@ -118,8 +118,9 @@ const binary: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // does not extend to the left of / to the right of
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
   like: 'like',
   ilike: 'ilike',
