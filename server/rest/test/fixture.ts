@@ -100,7 +100,7 @@ export interface Fixture {
   close(): Promise<void>
   /** puts the seed rows back */
   reset(): Promise<void>
-  /** sends one request; `path` may carry a query string */
+  /** sends one request; `path` may carry a query string; `json` is the parsed body of a JSON answer */
   call(
     method: string,
     path: string,
@@ -135,7 +135,8 @@ export async function openFixture(extraSql = '', options: RestOptions = {}): Pro
         { method, path: pathname, query: new URLSearchParams(search), headers: opts.headers ?? {}, body },
         opts.ctx ?? asAnon,
       )
-      return { ...response, json: response.body === '' ? undefined : JSON.parse(response.body) }
+      const isJson = /json/.test(response.headers['content-type'] ?? '') && response.body !== ''
+      return { ...response, json: isJson ? JSON.parse(response.body) : undefined }
     },
   }
 }
