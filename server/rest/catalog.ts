@@ -260,12 +260,13 @@ async function readKeys(tx: Transaction, relations: Map<number, Relation>): Prom
   for (const key of keys) {
     const source = { rel: key.rel, cols: key.cols }
     if (key.type === 'p') {
-      // A view that holds a primary key's column twice takes its first column.
+      // A view's primary key: those of the tables it holds whole, a column held twice by its first.
+      const seen = new Set<number>()
       for (const view of views.carrying(source)) {
+        if (seen.has(view.rel)) continue
+        seen.add(view.rel)
         const table = relations.get(view.rel)!.table
-        if (table.primaryKey.length) continue
-        table.primaryKey = names(view.rel, view.cols) ?? []
-        table.uniqueKeys.push(table.primaryKey)
+        table.primaryKey = [...table.primaryKey, ...(names(view.rel, view.cols) ?? [])]
       }
     }
     if (key.type !== 'f') continue
@@ -274,6 +275,8 @@ async function readKeys(tx: Transaction, relations: Map<number, Relation>): Prom
     const tos = [target, ...views.carrying(target)]
     for (const from of froms) for (const to of tos) add(key, from, to)
   }
+  for (const { table } of relations.values())
+    if (table.kind === 'view' && table.primaryKey.length) table.uniqueKeys.push(table.primaryKey)
   return foreignKeys
 }
 

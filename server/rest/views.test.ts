@@ -19,6 +19,7 @@ create view everything as select id, title as label from novels union all select
 create function novels_of(p_writer int) returns setof novel_view language sql stable
   as 'select * from novel_view where author = p_writer order by id';
 grant select on writers, novels, jackets, sagas, writer_view, novel_view, late_novels, everything to anon;
+grant insert, update on novel_view to anon;
 grant execute on function novels_of(int) to anon;
 `
 
@@ -88,6 +89,14 @@ describe('relationships through views', () => {
     const res = await f.call('GET', path)
     expect(res.status, res.body).toBe(200)
     expect(res.json).toEqual(expected)
+  })
+
+  it('upserts into a view on the primary key of its table', async () => {
+    const res = await f.call('POST', '/novel_view?select=id,title', {
+      body: { id: 1, title: 'Os Maias (1888)', author: 1 },
+      headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' },
+    })
+    expect([res.status, res.json]).toEqual([200, [{ id: 1, title: 'Os Maias (1888)' }]])
   })
 
   it('finds no relationship through a union', async () => {
