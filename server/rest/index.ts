@@ -8,7 +8,7 @@ import { embedsList, planRead, tableResource } from './plan.ts'
 import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
 import { checkPreferences, checkProfile, parseBody, readPreferences } from './request.ts'
-import { JSON_MEDIA, errorResponse, negotiate } from './response.ts'
+import { errorResponse, jsonHeaders, negotiate } from './response.ts'
 import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
 import { Params } from './sql.ts'
 import type { RestContext, RestRequest, RestResponse } from './types.ts'
@@ -69,11 +69,7 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
     if (target.kind === 'root') {
       if (method !== 'GET' && method !== 'HEAD')
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
-      return {
-        status: 200,
-        headers: { 'content-type': JSON_MEDIA.contentType },
-        body: method === 'HEAD' ? '' : rootDocument(cat),
-      }
+      return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
     checkPreferences(prefs)

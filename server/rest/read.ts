@@ -66,13 +66,17 @@ function bodySql(render: Render): string {
   }
 }
 
-/** The SQL that renders rows as one body, with their number and, when asked, the total. */
-export function answerSql(rows: string, render: Render, totalSql: string | null): string {
+/**
+ * The SQL that renders rows as one body, with their number and, when asked, the total; `source`
+ * is a query the rows and the total both read (`_c`), so that it runs once.
+ */
+export function answerSql(rows: string, render: Render, totalSql: string | null, source?: string): string {
   const total = totalSql ? `, (${totalSql}) as total` : ''
-  return cappedSql(
+  const sql = cappedSql(
     `select ${bodySql(render)} as body, count(*) as n${total} from (${rows}) as _r`,
     totalSql ? ['n', 'total'] : ['n'],
   )
+  return source ? `with _c as (${source}) ${sql}` : sql
 }
 
 export interface Answer {

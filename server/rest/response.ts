@@ -17,6 +17,8 @@ const media = (format: Media['format'], mime: string, stripNulls = false): Media
 
 export const JSON_MEDIA = media('array', 'application/json')
 
+export const jsonHeaders = (): Record<string, string> => ({ 'content-type': JSON_MEDIA.contentType })
+
 const OBJECT = 'application/vnd.pgrst.object+json'
 const ARRAY = 'application/vnd.pgrst.array+json'
 
@@ -86,7 +88,7 @@ export function respond(status: number, body: string, headers: Record<string, st
 }
 
 export function errorResponse(error: RestError): RestResponse {
-  return respond(error.status, error.body(), { 'content-type': JSON_MEDIA.contentType, ...error.headers })
+  return respond(error.status, error.body(), { ...jsonHeaders(), ...error.headers })
 }
 
 /**

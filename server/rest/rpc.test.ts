@@ -151,6 +151,16 @@ describe('what a call answers besides its value', () => {
     expect([res.status, res.headers['content-range']]).toEqual([status, range])
   })
 
+  it('calls the function once when it counts its rows', async () => {
+    await f.db.exec(`create table calls (n int);
+      create function log_call() returns setof int language sql volatile as 'insert into calls values (1) returning n';
+      grant insert, select on calls to anon; grant execute on function log_call() to anon;`)
+    await f.rest.reload()
+    const res = await f.call('POST', '/rpc/log_call', { body: {}, headers: count })
+    expect([res.json, res.headers['content-range']]).toEqual([[1], '0-0/1'])
+    expect((await f.call('GET', '/calls?select=n')).json).toEqual([{ n: 1 }])
+  })
+
   it('applies select, embeds and filters to the one row of a composite', async () => {
     const res = await f.call('GET', '/rpc/first_place?select=name,entries(id)&entries.order=id')
     expect(res.json).toEqual({ name: 'Lisboa', entries: [{ id: 1 }, { id: 2 }] })

@@ -154,26 +154,28 @@ export async function runCall(tx: Transaction, catalog: Catalog, call: RpcCall, 
   let totalSql: string | null
   let render: Render
   let offset: number
+  let source: string
   if (fn.returns === 'composite') {
+    source = `select _s.* from ${callFrom(call, params, null)}`
     const table = fn.returnTable ? (catalog.tables.get(fn.returnTable) ?? null) : null
-    const from = `(select _s.* from ${callFrom(call, params, null)})`
-    const node = planRead(catalog, call.query, { label: fn.name, columns: fn.columns, table, from })
+    const node = planRead(catalog, call.query, { label: fn.name, columns: fn.columns, table, from: '_c' })
     if (fn.returnsSet) restrictRows(node, mode.maxRows)
     const parts = readSql(node, params, records)
     ;[rows, offset] = [parts.rows, node.offset ?? 0]
     totalSql = prefs.count ? `select count(*) ${parts.filtered}` : null
     render = { media: mode.media, first: !fn.returnsSet, header: outputKeys(node) }
   } else {
+    source = `select _s.pgrst_scalar from ${callFrom(call, params, 'pgrst_scalar')}`
     const { limit, offset: from } = call.query.resources.get('') ?? {}
     const capped = mode.maxRows === undefined || !fn.returnsSet ? limit : Math.min(limit ?? mode.maxRows, mode.maxRows)
-    const source = ` from ${callFrom(call, params, 'pgrst_scalar')}`
     const value = records ? '_s.pgrst_scalar' : 'to_json(_s.pgrst_scalar) as _j'
-    rows = `select ${value}${source}${limitOffset(params, { limit: capped, offset: from })}`
-    totalSql = prefs.count ? `select count(*)${source}` : null
+    rows = `select ${value} from _c as _s${limitOffset(params, { limit: capped, offset: from })}`
+    totalSql = prefs.count ? `select count(*) from _c` : null
     render = { media: mode.media, first: !fn.returnsSet, header: ['pgrst_scalar'] }
     offset = from ?? 0
   }
-  const answer = await runAnswer(tx, answerSql(rows, render, totalSql), params.values, render)
+  // The call runs once, in `_c`, which the rows and their count both read.
+  const answer = await runAnswer(tx, answerSql(rows, render, totalSql, source), params.values, render)
   let response = pageResponse(answer, mode, offset)
   const tooMany = exceedsMaxAffected(prefs, answer.n)
   if (tooMany) throw new Rollback(errorResponse(tooMany))

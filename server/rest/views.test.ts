@@ -29,7 +29,7 @@ beforeAll(async () => {
 })
 afterAll(() => f.close())
 
-describe('relationships through views', () => {
+describe('relationships through views and keys to the same table', () => {
   it.each([
     [
       'a view to a table',
@@ -85,28 +85,7 @@ describe('relationships through views', () => {
         { title: 'O Primo Basílio', writers: { name: 'Eça' }, jackets: null },
       ],
     ],
-  ])('%s', async (_name, path, expected) => {
-    const res = await f.call('GET', path)
-    expect(res.status, res.body).toBe(200)
-    expect(res.json).toEqual(expected)
-  })
-
-  it('upserts into a view on the primary key of its table', async () => {
-    const res = await f.call('POST', '/novel_view?select=id,title', {
-      body: { id: 1, title: 'Os Maias (1888)', author: 1 },
-      headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' },
-    })
-    expect([res.status, res.json]).toEqual([200, [{ id: 1, title: 'Os Maias (1888)' }]])
-  })
-
-  it('finds no relationship through a union', async () => {
-    const res = await f.call('GET', '/everything?select=label,writers(name)')
-    expect([res.status, (res.json as { code: string }).code]).toEqual([400, 'PGRST200'])
-  })
-})
-
-describe('a table referring to itself', () => {
-  it.each([
+    // A table's key to itself: its children by the table, its parent by the column.
     [
       'its children by the table',
       '/sagas?select=name,sagas(name)&id=eq.1&sagas.order=id',
@@ -126,5 +105,18 @@ describe('a table referring to itself', () => {
     const res = await f.call('GET', path)
     expect(res.status, res.body).toBe(200)
     expect(res.json).toEqual(expected)
+  })
+
+  it('upserts into a view on the primary key of its table', async () => {
+    const res = await f.call('POST', '/novel_view?select=id,title', {
+      body: { id: 1, title: 'Os Maias (1888)', author: 1 },
+      headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' },
+    })
+    expect([res.status, res.json]).toEqual([200, [{ id: 1, title: 'Os Maias (1888)' }]])
+  })
+
+  it('finds no relationship through a union', async () => {
+    const res = await f.call('GET', '/everything?select=label,writers(name)')
+    expect([res.status, (res.json as { code: string }).code]).toEqual([400, 'PGRST200'])
   })
 })
