@@ -15,7 +15,7 @@ const media = (format: Media['format'], mime: string, stripNulls = false): Media
   contentType: `${mime}; charset=utf-8`,
 })
 
-export const JSON_MEDIA = media('array', 'application/json')
+const JSON_MEDIA = media('array', 'application/json')
 
 export const jsonHeaders = (): Record<string, string> => ({ 'content-type': JSON_MEDIA.contentType })
 

@@ -19,14 +19,16 @@ export interface ReadParts {
 export function readSql(node: ReadNode, params: Params, records = false): ReadParts {
   const where = whereClause(params, node, null)
   const list = records ? recordList(params, node) : undefined
-  return { rows: levelSql(params, node, where, list), filtered: `from ${node.res.from} as ${node.alias}${where}` }
+  return { rows: levelSql(params, node, where, { list }), filtered: `from ${node.res.from} as ${node.alias}${where}` }
 }
 
 /** The WHERE of a write: its planned filters, on the table under the node's alias. */
 export const writeWhere = (node: ReadNode, params: Params): string => whereClause(params, node, null)
 
-function levelSql(params: Params, node: ReadNode, where: string, list?: string, from = node.res.from): string {
-  const select = list ?? selectList(params, node)
+/** One level of a read: its select list (the row as JSON unless `list` is given) from its source (`from`). */
+function levelSql(params: Params, node: ReadNode, where: string, at: { list?: string; from?: string } = {}): string {
+  const select = at.list ?? selectList(params, node)
+  const from = at.from ?? node.res.from
   return `select ${select} from ${from} as ${node.alias}${where}${orderClause(params, node)}${limitOffset(params, node)}`
 }
 
@@ -87,13 +89,8 @@ function jsonObject(params: Params, pairs: Array<[string, string]>): string {
 }
 
 function embedPairs(params: Params, parent: ReadNode, child: EmbedNode): Array<[string, string]> {
-  const inner = levelSql(
-    params,
-    child,
-    whereClause(params, child, embedJoin(parent, child)),
-    undefined,
-    embedFrom(parent, child),
-  )
+  const where = whereClause(params, child, embedJoin(parent, child))
+  const inner = levelSql(params, child, where, { from: embedFrom(parent, child) })
   const e = `${child.alias}_r`
   // Each column of a spread to-one embed becomes a column of the parent.
   if (child.spread)
