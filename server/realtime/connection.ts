@@ -59,9 +59,11 @@ export class Connection {
       // A binary frame from the library is a broadcast of its own, which these channels do not take.
       if (isBinary) return
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString()
-      this.queue = this.queue.then(() => this.receive(text)).catch((error: Error) => {
-        this.service.log(`realtime: a message could not be answered: ${error.message}`)
-      })
+      this.queue = this.queue
+        .then(() => this.receive(text))
+        .catch((error: Error) => {
+          this.service.log(`realtime: a message could not be answered: ${error.message}`)
+        })
     })
     socket.on('close', () => this.teardown())
     socket.on('error', () => this.teardown())
@@ -98,7 +100,13 @@ export class Connection {
       payload: { extension: 'system', status: 'error', message: reason, channel: subscription.subTopic },
     })
     this.drop(subscription)
-    this.send({ joinRef: subscription.joinRef, ref: subscription.joinRef, topic: subscription.topic, event: 'phx_close', payload: {} })
+    this.send({
+      joinRef: subscription.joinRef,
+      ref: subscription.joinRef,
+      topic: subscription.topic,
+      event: 'phx_close',
+      payload: {},
+    })
   }
 
   private touch(): void {
@@ -177,16 +185,24 @@ export class Connection {
     const previous = this.channels.get(message.topic)
     if (previous) {
       this.drop(previous)
-      this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: previous.topic, event: 'phx_close', payload: {} })
+      this.send({
+        joinRef: previous.joinRef,
+        ref: previous.joinRef,
+        topic: previous.topic,
+        event: 'phx_close',
+        payload: {},
+      })
     }
-    if (config.private !== true) return this.refuseJoin(message, 'PrivateOnly: This project only allows private channels')
+    if (config.private !== true)
+      return this.refuseJoin(message, 'PrivateOnly: This project only allows private channels')
     if (this.channels.size === 0 && this.service.connectedSockets() >= LIMITS.connectedSockets) {
       return this.refuseJoin(message, 'ConnectionRateLimitReached: Too many connected users')
     }
     if (this.channels.size >= LIMITS.channelsPerSocket) {
       return this.refuseJoin(message, 'ChannelRateLimitReached: Too many channels')
     }
-    const given = [payload.access_token, payload.user_token].find((each) => typeof each === 'string') as string | undefined
+    const given = [payload.access_token, payload.user_token].find((each) => typeof each === 'string') as
+      string | undefined
     const token = given && !given.startsWith('sb_') ? given : this.keyToken
     const checked = checkToken(token, this.service.jwtSecret)
     if ('refused' in checked) return this.refuseJoin(message, joinReason(checked.refused))
@@ -200,7 +216,10 @@ export class Connection {
       return this.refuseJoin(message, 'Realtime was unable to connect to the project database')
     }
     if (!policies.broadcast && !policies.presence) {
-      return this.refuseJoin(message, `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`)
+      return this.refuseJoin(
+        message,
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+      )
     }
     if (this.closed) return
     const subscription: Subscription = {
@@ -257,7 +276,10 @@ export class Connection {
       return this.shutDown(subscription, 'Realtime was unable to connect to the project database')
     }
     if (this.channels.get(subscription.topic) !== subscription) return
-    if ((subscription.policies.broadcast && !policies.broadcast) || (subscription.policies.presence && !policies.presence)) {
+    if (
+      (subscription.policies.broadcast && !policies.broadcast) ||
+      (subscription.policies.presence && !policies.presence)
+    ) {
       return this.shutDown(
         subscription,
         `You no longer have permission to read from this Channel topic: ${subscription.subTopic}`,

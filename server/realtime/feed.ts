@@ -52,7 +52,9 @@ export async function startFeed(
             ),
           { readOnly: true, mayBeHeavy: false },
         )
-        const byId = new Map(rows.map((row) => [row.id, { ...row, private: row.private === true || String(row.private) === 't' }]))
+        const byId = new Map(
+          rows.map((row) => [row.id, { ...row, private: row.private === true || String(row.private) === 't' }]),
+        )
         const messages = batch.flatMap((each) => byId.get(each.id) ?? [])
         await deliver(messages)
       } catch (error) {

@@ -96,7 +96,9 @@ export function startRealtime(ctx: BackendContext, db: Database, log: (line: str
       const subscribers = readers.get(message.topic) ?? []
       if (subscribers.length === 0) continue
       if (Buffer.byteLength(message.payload) > LIMITS.broadcastBytes) {
-        log(`realtime: a broadcast to ${message.topic} was not sent: its payload is over ${LIMITS.broadcastBytes} bytes`)
+        log(
+          `realtime: a broadcast to ${message.topic} was not sent: its payload is over ${LIMITS.broadcastBytes} bytes`,
+        )
         continue
       }
       const frames = new Map<Vsn, string | Buffer>()
@@ -154,7 +156,9 @@ export function startRealtime(ctx: BackendContext, db: Database, log: (line: str
     }
     const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn
     if (!VERSIONS.includes(vsn) || stopped) {
-      return refuseUpgrade(socket, 403, { message: stopped ? 'Realtime is restarting' : 'Unsupported serializer version' })
+      return refuseUpgrade(socket, 403, {
+        message: stopped ? 'Realtime is restarting' : 'Unsupported serializer version',
+      })
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, vsn, resolved.caller.token, service)

@@ -34,9 +34,11 @@ export function decode(vsn: Vsn, frame: string): Message {
     if (typeof topic !== 'string' || typeof event !== 'string') throw new MalformedFrame('no topic or event')
     return { joinRef: textOrNull(joinRef), ref: textOrNull(ref), topic, event, payload }
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new MalformedFrame('expected an object')
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new MalformedFrame('expected an object')
   const fields = value as Record<string, unknown>
-  if (typeof fields.topic !== 'string' || typeof fields.event !== 'string') throw new MalformedFrame('no topic or event')
+  if (typeof fields.topic !== 'string' || typeof fields.event !== 'string')
+    throw new MalformedFrame('no topic or event')
   return {
     joinRef: textOrNull(fields.join_ref),
     ref: textOrNull(fields.ref),
