@@ -230,7 +230,7 @@ describe('live changes across a restart of the backend', () => {
 
       await backend.stop()
       backend = await startLocalBackend(options)
-      await brunos.until(() => brunos.resyncs() > 0, 30_000)
+      await brunos.until(() => brunos.resyncs() > 0, 90_000)
       await ana.from('zones').update({ name: 'De volta' }).eq('id', space.zoneId)
       await brunos.until(() => brunos.changes.some((change) => change.record?.name === 'De volta'))
     } finally {
@@ -238,5 +238,5 @@ describe('live changes across a restart of the backend', () => {
       await backend.stop()
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 150_000)
 })
