@@ -75,7 +75,9 @@ async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Data
 }
 
 /** The services' own tables, beside the platform's: run after the migrations. */
-const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql', './realtime/schema.sql'].map((path) => new URL(path, import.meta.url))
+const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql', './realtime/schema.sql'].map(
+  (path) => new URL(path, import.meta.url),
+)
 
 /**
  * Applies the platform file, the migrations and the services' own tables, then `extraSql`. On a
