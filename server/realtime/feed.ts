@@ -63,11 +63,20 @@ export async function startFeed(
     }
   }
 
+  // Several announcements can come in one go, the next ones before the end of a drain that found
+  // nothing to do is seen: whatever is still pending then starts the next drain.
+  function schedule(): void {
+    running ??= drain().finally(() => {
+      running = null
+      if (pending.length > 0) schedule()
+    })
+  }
+
   const unlisten = await db.listen(ANNOUNCEMENTS, (announcement) => {
     const space = announcement.indexOf(' ')
     if (space < 0) return
     pending.push({ id: announcement.slice(0, space), topic: announcement.slice(space + 1) })
-    running ??= drain().finally(() => (running = null))
+    schedule()
   })
 
   const prune = () =>
