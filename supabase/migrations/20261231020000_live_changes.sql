@@ -85,24 +85,19 @@ security definer
 set search_path = ''
 as $$
 declare
-  member record;
-begin
-  for member in select space_id from public.space_members where user_id = new.id loop
-    perform realtime.send(
-      jsonb_build_object(
-        'schema', tg_table_schema, 'table', tg_table_name, 'operation', tg_op,
-        'record', to_jsonb(new), 'old_record', to_jsonb(old)
-      ),
-      tg_op, 'space:' || member.space_id, true
-    );
-  end loop;
-  perform realtime.send(
-    jsonb_build_object(
-      'schema', tg_table_schema, 'table', tg_table_name, 'operation', tg_op,
-      'record', to_jsonb(new), 'old_record', to_jsonb(old)
-    ),
-    tg_op, 'user:' || new.id, true
+  change jsonb := jsonb_build_object(
+    'schema', tg_table_schema, 'table', tg_table_name, 'operation', tg_op,
+    'record', to_jsonb(new), 'old_record', to_jsonb(old)
   );
+  topic text;
+begin
+  for topic in
+    select 'space:' || space_id from public.space_members where user_id = new.id
+    union all
+    select 'user:' || new.id
+  loop
+    perform realtime.send(change, tg_op, topic, true);
+  end loop;
   return null;
 end;
 $$;

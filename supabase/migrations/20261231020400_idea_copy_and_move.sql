@@ -65,6 +65,41 @@ begin
 end;
 $$;
 
+-- Where an idea goes: a zone or a trip the caller can see, or the refusal of one that is not there.
+create or replace function private.destination_zone(target_zone_id uuid)
+returns public.zones
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+declare
+  destination public.zones;
+begin
+  select * into destination from public.zones where id = target_zone_id;
+  if not found then
+    raise sqlstate 'PT404' using message = 'zone_not_found';
+  end if;
+  return destination;
+end;
+$$;
+
+create or replace function private.destination_trip(target_trip_id uuid)
+returns public.trips
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+declare
+  destination public.trips;
+begin
+  select * into destination from public.trips where id = target_trip_id;
+  if not found then
+    raise sqlstate 'PT404' using message = 'trip_not_found';
+  end if;
+  return destination;
+end;
+$$;
+
 create or replace function private.remove_transferred_item(source_item_id uuid)
 returns void
 language plpgsql
@@ -80,10 +115,12 @@ end;
 $$;
 
 revoke all on function
-  private.category_for_copy(uuid, uuid), private.item_to_transfer(uuid), private.remove_transferred_item(uuid)
+  private.category_for_copy(uuid, uuid), private.item_to_transfer(uuid), private.destination_zone(uuid),
+  private.destination_trip(uuid), private.remove_transferred_item(uuid)
 from public;
 grant execute on function
-  private.category_for_copy(uuid, uuid), private.item_to_transfer(uuid), private.remove_transferred_item(uuid)
+  private.category_for_copy(uuid, uuid), private.item_to_transfer(uuid), private.destination_zone(uuid),
+  private.destination_trip(uuid), private.remove_transferred_item(uuid)
 to authenticated, service_role;
 
 create or replace function public.copy_item_to_zone(source_item_id uuid, target_zone_id uuid)
@@ -94,18 +131,15 @@ set search_path = ''
 as $$
 declare
   source public.items := private.item_to_transfer(source_item_id);
-  destination public.zones;
+  destination public.zones := private.destination_zone(target_zone_id);
   copied public.items;
 begin
-  select * into destination from public.zones where id = target_zone_id;
-  if not found then
-    raise sqlstate 'PT404' using message = 'zone_not_found';
-  end if;
   insert into public.items (
     space_id, zone_id, category_id, title, description, location_name, source_note, source_type,
     source_url, image_url, tags, notes, is_event, event_date, recurrence_note, created_by
   ) values (
-    destination.space_id, destination.id, private.category_for_copy(source.category_id, destination.space_id), source.title,
+    destination.space_id, destination.id, private.category_for_copy(source.category_id, destination.space_id),
+    source.title,
     source.description, source.location_name, source.source_note, source.source_type, source.source_url,
     source.image_url, source.tags, source.notes, source.is_event, source.event_date, source.recurrence_note,
     (select auth.uid())
@@ -123,13 +157,9 @@ set search_path = ''
 as $$
 declare
   source public.items := private.item_to_transfer(source_item_id);
-  destination public.zones;
+  destination public.zones := private.destination_zone(target_zone_id);
   moved public.items;
 begin
-  select * into destination from public.zones where id = target_zone_id;
-  if not found then
-    raise sqlstate 'PT404' using message = 'zone_not_found';
-  end if;
   if destination.space_id = source.space_id then
     update public.items set zone_id = destination.id where id = source.id returning * into moved;
     return moved;
@@ -148,13 +178,9 @@ set search_path = ''
 as $$
 declare
   source public.items := private.item_to_transfer(source_item_id);
-  trip public.trips;
+  trip public.trips := private.destination_trip(target_trip_id);
   stop public.trip_stops;
 begin
-  select * into trip from public.trips where id = target_trip_id;
-  if not found then
-    raise sqlstate 'PT404' using message = 'trip_not_found';
-  end if;
   insert into public.trip_stops (trip_id, space_id, item_id, title, location_name, image_url, notes, sort_order, created_by)
   values (
     trip.id, trip.space_id, case when trip.space_id = source.space_id then source.id end, source.title,
