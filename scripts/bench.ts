@@ -13,6 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
 import { latencyBySize } from './bench/growth.ts'
+import { realtimeFanout } from './bench/realtimeFanout.ts'
 import { restOverhead } from './bench/restOverhead.ts'
 import { settlement } from './bench/settlement.ts'
 import { mixedLoad } from './mixedLoad.ts'
@@ -297,6 +298,7 @@ const benchmarks: Benchmark[] = [
   zoneScreen,
   tripScreen,
   mixedLoad,
+  realtimeFanout,
 ]
 
 // `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
