@@ -137,6 +137,26 @@ describe('live changes, with three people at once', () => {
     expect(brunos.changes).toHaveLength(1)
   })
 
+  it('brings a reimbursement recorded and undone to the trip channel', async () => {
+    const [ana, bruno, carla] = people
+    const carlas = recorder()
+    subscribe(carla, { trip: rows.tripId }, carlas.handlers)
+    await carlas.joined()
+    const reimbursementId = await insertedId(bruno.client, 'trip_reimbursements', {
+      trip_id: rows.tripId,
+      space_id: rows.spaceId,
+      from_user_id: bruno.userId,
+      to_user_id: ana.userId,
+      amount: 10,
+    })
+    await bruno.client.from('trip_reimbursements').delete().eq('id', reimbursementId)
+    await carlas.until(() => ofTable(carlas.changes, 'trip_reimbursements').length === 2)
+    expect(ofTable(carlas.changes, 'trip_reimbursements').map((change) => change.operation)).toEqual([
+      'INSERT',
+      'DELETE',
+    ])
+  })
+
   it('shares one channel among subscriptions to the same topic, left with the last of them', async () => {
     const [ana, bruno] = people
     const part = partOf(bruno)
