@@ -14,6 +14,7 @@ export const SERVICE_FAILURE_CODES = [
   'spaceInvite',
   'spaceRole',
   'expensePaidMigration',
+  'reimbursementsMigration',
   'zoneNameRequired',
   'categoryNameRequired',
   'itemTitleRequired',
