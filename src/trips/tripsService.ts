@@ -289,7 +289,7 @@ export async function restoreTripExpense(expense: TripExpense, createdBy: string
         title: expense.title,
         amount: expense.amount,
         category: expense.category,
-        paid_by: paid ? expense.paid_by : null,
+        paid_by: storedPayer(paid, expense.paid_by),
         is_shared: expense.is_shared,
         ...(withPaidState ? { is_paid: paid } : {}),
         notes: expense.notes,
