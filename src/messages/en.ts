@@ -388,6 +388,7 @@ export default {
       expenseTitleRequired: 'The cost needs a title.',
       expenseAmountRequired: 'The cost needs an amount.',
       amountNotNegative: 'The amount must be zero or more.',
+      tripNotChosen: 'Select a trip.',
     },
   },
 } satisfies MessageSchema

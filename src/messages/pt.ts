@@ -392,6 +392,7 @@ export default {
       expenseTitleRequired: 'O custo precisa de um título.',
       expenseAmountRequired: 'O custo precisa de um valor.',
       amountNotNegative: 'O valor tem de ser zero ou mais.',
+      tripNotChosen: 'Seleciona uma viagem.',
     },
   },
 }

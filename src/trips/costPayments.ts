@@ -1,9 +1,10 @@
 import { isPaid, isShared, toCents } from './costSummary'
+import { storedPayer } from './tripRows'
 import type {
   Transfer,
   Trip,
   TripExpense,
-  TripExpenseInput,
+  TripExpenseChange,
   TripReimbursement,
   TripReimbursementInput,
   TripStop,
@@ -25,7 +26,7 @@ export const payerChoice = (personId: string): string => `${PAYER_PREFIX}${perso
 /** Paid becomes unpaid and forgets its payer; unpaid becomes paid, by its payer if it kept one. */
 export function stopPaymentToggle(stop: TripStop, tripId: string): TripStopPaymentInput {
   const paidNow = isPaid(stop)
-  return { stopId: stop.id, tripId, isPaid: !paidNow, paidBy: paidNow ? null : stop.paid_by || null, isShared: true }
+  return { stopId: stop.id, tripId, isPaid: !paidNow, paidBy: storedPayer(!paidNow, stop.paid_by), isShared: true }
 }
 
 /** Choosing who paid a paid stop: one person, or everybody in equal parts. */
@@ -35,7 +36,7 @@ export function stopPayerChange(stop: TripStop, tripId: string, choice: string):
 }
 
 /** The expense saved again with its paid state turned over; a new payment defaults to the user. */
-export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: string | null): TripExpenseInput {
+export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: string | null): TripExpenseChange {
   const paid = !isPaid(expense)
   return {
     expenseId: expense.id,
@@ -47,7 +48,7 @@ export function expensePaymentToggle(expense: TripExpense, trip: Trip, userId: s
     notes: expense.notes ?? '',
     isShared: isShared(expense),
     isPaid: paid,
-    paidBy: paid ? expense.paid_by || userId : null,
+    paidBy: storedPayer(paid, expense.paid_by || userId),
   }
 }
 

@@ -56,14 +56,12 @@ describe('a backend without reimbursements', () => {
       amount: 30,
       createdBy: env.ana.id,
     }
-    await expect(store.recordReimbursement(input)).rejects.toThrow(reimbursements.MISSING_REIMBURSEMENTS_MESSAGE)
+    await expect(store.recordReimbursement(input)).rejects.toThrow('reimbursementsMigration')
     expect(env.ana.requests.filter((request) => request.includes('trip_reimbursements'))).toEqual([])
 
     // Recording first in a run finds the table missing on the way.
     reimbursements.reimbursementsTable.isAvailable = true
-    await expect(reimbursements.recordReimbursement(input)).rejects.toThrow(
-      reimbursements.MISSING_REIMBURSEMENTS_MESSAGE,
-    )
+    await expect(reimbursements.recordReimbursement(input)).rejects.toThrow('reimbursementsMigration')
     expect(reimbursements.reimbursementsTable.isAvailable).toBe(false)
   })
 })

@@ -1,18 +1,17 @@
 import { readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendError } from '@/backend/backendError'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { toCents } from './costSummary'
 import { localDayText } from './tripDates'
 import type { TripReimbursement, TripReimbursementInput } from './types'
 
 // Money paid back between the people of a trip (table `trip_reimbursements`): read with the
 // trip, recorded from a transfer of the settlement, deleted to undo it. A backend from before
-// the table reads as having none, and refuses to record one with the missing migration's text.
+// the table reads as having none, and refuses to record one as `reimbursementsMigration`.
 
 export const TRIP_REIMBURSEMENT_COLUMNS =
   'id, trip_id, space_id, from_user_id, to_user_id, amount, paid_on, created_by, created_at'
-
-export const MISSING_REIMBURSEMENTS_MESSAGE = 'Ainda falta aplicar a migration dos reembolsos no Supabase.'
 
 // Older hosted versions answer a missing table with the Postgres code, current ones with their own.
 const MISSING_TABLE_CODES = ['42P01', 'PGRST205']
@@ -59,7 +58,7 @@ const UNIQUE_VIOLATION = '23505'
  * record is the result.
  */
 export async function recordReimbursement(input: TripReimbursementInput): Promise<TripReimbursement> {
-  if (!reimbursementsTable.isAvailable) throw new Error(MISSING_REIMBURSEMENTS_MESSAGE)
+  if (!reimbursementsTable.isAvailable) throw new ServiceFailure('reimbursementsMigration')
   const client = getBackendClient()
   const { data, error } = await client
     .from('trip_reimbursements')
@@ -84,7 +83,7 @@ export async function recordReimbursement(input: TripReimbursementInput): Promis
       .maybeSingle()
     if (existing.data) return existing.data as unknown as TripReimbursement
   }
-  if (error) throw missingTable(error) ? new Error(MISSING_REIMBURSEMENTS_MESSAGE) : error
+  if (error) throw missingTable(error) ? new ServiceFailure('reimbursementsMigration') : error
   return data as unknown as TripReimbursement
 }
 

@@ -5,7 +5,9 @@ import * as reimbursementsService from './reimbursementsService'
 import * as tripsService from './tripsService'
 import type {
   Trip,
+  TripChange,
   TripExpense,
+  TripExpenseChange,
   TripExpenseInput,
   TripInput,
   TripParticipant,
@@ -13,6 +15,7 @@ import type {
   TripReimbursement,
   TripReimbursementInput,
   TripStop,
+  TripStopChange,
   TripStopInput,
   TripStopPaymentInput,
 } from './types'
@@ -88,7 +91,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTrip(input: TripInput): Promise<Trip> {
+  function updateTrip(input: TripChange): Promise<Trip> {
     return run(async () => {
       const trip = await tripsService.updateTrip(input)
       if (currentTrip.value?.id === trip.id) currentTrip.value = trip
@@ -113,7 +116,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripStop(input: TripStopInput): Promise<TripStop> {
+  function updateTripStop(input: TripStopChange): Promise<TripStop> {
     return run(async () => {
       const stop = await tripsService.updateTripStop(input)
       await reloadStops(input.tripId)
@@ -158,7 +161,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+  function updateTripExpense(input: TripExpenseChange): Promise<TripExpense> {
     return run(async () => {
       const expense = await tripsService.updateTripExpense(input)
       await reloadExpenses(input.tripId)

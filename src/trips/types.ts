@@ -84,22 +84,30 @@ export interface TripParticipant {
 /** Money and counters arrive from forms as texts or numbers. */
 export type NumberInput = string | number | null | undefined
 
-export interface TripInput {
-  spaceId: string
+// What the trip, stop and expense forms fill in, and the two inputs each takes it to: a new record
+// (with its place and, when given, its creator: absent, the database takes the signed-in user) and
+// a change to a record (with its place and its id).
+
+export interface TripFields {
   title: string
   country?: string | null
   description?: string | null
   imageUrl?: string | null
   startDate?: string | null
   endDate?: string | null
-  createdBy?: string
-  tripId?: string
 }
 
-export interface TripStopInput {
+export interface TripInput extends TripFields {
+  spaceId: string
+  createdBy?: string
+}
+
+export interface TripChange extends TripFields {
   tripId: string
   spaceId: string
-  itemId?: string | null
+}
+
+export interface TripStopFields {
   title: string
   locationName?: string | null
   imageUrl?: string | null
@@ -107,14 +115,25 @@ export interface TripStopInput {
   plannedTime?: string | null
   estimatedCost?: NumberInput
   notes?: string | null
-  sortOrder?: NumberInput
-  createdBy?: string
-  stopId?: string
 }
 
-export interface TripExpenseInput {
+/** Where a stop stands: its trip, the idea it was made from, its place among stops of the same time. */
+export interface TripStopPlace {
   tripId: string
   spaceId: string
+  itemId?: string | null
+  sortOrder?: NumberInput
+}
+
+export interface TripStopInput extends TripStopFields, TripStopPlace {
+  createdBy?: string
+}
+
+export interface TripStopChange extends TripStopFields, TripStopPlace {
+  stopId: string
+}
+
+export interface TripExpenseFields {
   title: string
   amount: NumberInput
   category?: string | null
@@ -122,8 +141,18 @@ export interface TripExpenseInput {
   isShared?: boolean
   isPaid?: boolean
   notes?: string | null
+}
+
+export interface TripExpenseInput extends TripExpenseFields {
+  tripId: string
+  spaceId: string
   createdBy?: string
-  expenseId?: string
+}
+
+export interface TripExpenseChange extends TripExpenseFields {
+  tripId: string
+  spaceId: string
+  expenseId: string
 }
 
 export interface TripStopPaymentInput {

@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { formatMoney, type Amount, type Translate } from './costSummary'
+import type { Translate } from '@/messages/schema'
+import { formatMoney, type Amount } from './costSummary'
 import { shareText } from './settlementText'
 
 /** The costs tab's texts: amounts in the language shown, and an amount's share per participant. */

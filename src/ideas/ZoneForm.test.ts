@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createAppI18n } from '@/messages/i18n'
-import type { Zone } from '@/ideas/types'
+import type { Zone } from './types'
 import ZoneForm from './ZoneForm.vue'
 
 const zone: Zone = {

@@ -1,3 +1,5 @@
+import { trimText } from '@/backend/textRules'
+
 /**
  * The two letters shown for a person without a photo: the first letters of the
  * first two words of the name (or of the e-mail address when there is no name),
@@ -16,7 +18,7 @@ export function initials(name?: string | null, email?: string | null): string {
 
 function firstFilled(...texts: Array<string | null | undefined>): string | undefined {
   for (const text of texts) {
-    const trimmed = text?.trim()
+    const trimmed = trimText(text)
     if (trimmed) return trimmed
   }
   return undefined

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createAppI18n } from '@/messages/i18n'
-import type { ZoneWithSummary } from '@/ideas/types'
+import type { ZoneWithSummary } from './types'
 import ZoneCard from './ZoneCard.vue'
 
 const zone: ZoneWithSummary = {

@@ -3,12 +3,18 @@
 // accents count); only surrounding blanks are dropped.
 import type { SelectOption } from '@/components/types'
 import { trimText } from '@/backend/textRules'
+import { languageTag } from '@/messages/languageTag'
 
 export const DEFAULT_COUNTRY = 'Portugal'
 
+/** A country as typed or stored, trimmed, or "Portugal" when that leaves nothing. */
+export function countryOrDefault(value: string | null | undefined): string {
+  return trimText(value) || DEFAULT_COUNTRY
+}
+
 /** The country of a zone or a trip: its `country`, trimmed, or "Portugal" when that is empty. */
 export function countryOf(record: { country?: string | null }): string {
-  return trimText(record.country) || DEFAULT_COUNTRY
+  return countryOrDefault(record.country)
 }
 
 /** "Portugal", then every non-empty entry of the lists, trimmed, once each, in order. */
@@ -54,6 +60,23 @@ export function addCountry(
   const country = trimText(text)
   if (!country) return { added: [...added] }
   if (offered.includes(country)) return { added: [...added], selected: country }
-  const collator = new Intl.Collator(locale)
+  const collator = new Intl.Collator(languageTag(locale))
   return { added: [...added, country].sort(collator.compare), selected: country }
+}
+
+// The country filter of the space screen's zone and trip lists.
+
+/** The zones of the selected country whose name holds the search text (any case, blanks around it ignored). */
+export function visibleZones<T extends { name: string; country?: string | null }>(
+  zones: readonly T[],
+  country: string,
+  search: string,
+): T[] {
+  const needle = trimText(search).toLowerCase()
+  return zones.filter((zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)))
+}
+
+/** The trips of the selected country. */
+export function visibleTrips<T extends { country?: string | null }>(trips: readonly T[], country: string): T[] {
+  return trips.filter((trip) => countryOf(trip) === country)
 }
