@@ -10,7 +10,7 @@ const labels: CostLabels = {
   locale: 'pt',
   t: (key, values = {}) => {
     const text = key.split('.').reduce<unknown>((tree, part) => (tree as Record<string, unknown>)[part], pt) as string
-    return text.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? '')
+    return text.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''))
   },
 }
 

@@ -1,4 +1,6 @@
 import type { Person } from '@/accounts/types'
+import { languageTag } from '@/messages/languageTag'
+import type { Translate } from '@/messages/schema'
 import type {
   PaidRow,
   PersonBalance,
@@ -36,8 +38,6 @@ import type {
 //   the people whose balance is not zero.
 // - Sums stay exact up to 2^53 cents (some 90 trillion euros).
 
-/** Looks a catalog text up by key, with named values for its placeholders. */
-export type Translate = (key: string, values?: Record<string, string>) => string
 
 /** The interface language ("pt" or "en") and the look-up of its catalog. */
 export interface CostLabels {
@@ -162,9 +162,9 @@ export function nameById(id: string, people: readonly TripPerson[], t: Translate
 
 const moneyFormats = new Map<string, Intl.NumberFormat>()
 
-/** Euros in the conventions of the interface language: "pt" as pt-PT, anything else as en-US. */
+/** Euros in the conventions of the interface language. */
 export function formatMoney(value: Amount, locale: string): string {
-  const tag = locale === 'pt' ? 'pt-PT' : 'en-US'
+  const tag = languageTag(locale)
   let format = moneyFormats.get(tag)
   if (!format) {
     format = new Intl.NumberFormat(tag, { style: 'currency', currency: 'EUR' })
