@@ -38,7 +38,6 @@ import type {
 //   the people whose balance is not zero.
 // - Sums stay exact up to 2^53 cents (some 90 trillion euros).
 
-
 /** The interface language ("pt" or "en") and the look-up of its catalog. */
 export interface CostLabels {
   locale: string
