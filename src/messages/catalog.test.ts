@@ -56,6 +56,11 @@ const placeholders: Record<string, string[]> = {
   'trips.expenses.paidByPerson': ['name'],
   'trips.expenses.perParticipant': ['amount'],
   'common.viewPicture': ['name'],
+  'login.mailNotice.signUp': ['email'],
+  'login.mailNotice.signUpAgain': ['email'],
+  'login.mailNotice.recovery': ['email'],
+  'login.mailNotice.recoveryAgain': ['email'],
+  'login.mailNotice.wait': ['seconds'],
   'errors.passwordTooShort': ['min'],
   'errors.unknown': ['detail'],
 }
