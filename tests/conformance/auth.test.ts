@@ -66,7 +66,7 @@ describe('auth without e-mail confirmation', () => {
     expect(typeof claims.session_id).toBe('string')
   })
 
-  it.each([
+  it.each<[string, { email: string; password: string }, number, string, string]>([
     [
       'no address',
       { email: '', password: 'secret1' },
@@ -81,13 +81,16 @@ describe('auth without e-mail confirmation', () => {
       'validation_failed',
       'Signup requires a valid password',
     ],
-    ...['not-an-address', 'xx:;x@x.x', ' blank@example.com', 'ana@exämple.pt'].map((address) => [
-      `the address "${address}"`,
-      { email: address, password: 'secret1' },
-      400,
-      'validation_failed',
-      'Unable to validate email address: invalid format',
-    ]),
+    ...['not-an-address', 'xx:;x@x.x', ' blank@example.com', 'ana@exämple.pt'].map(
+      (address) =>
+        [
+          `the address "${address}"`,
+          { email: address, password: 'secret1' },
+          400,
+          'validation_failed',
+          'Unable to validate email address: invalid format',
+        ] as [string, { email: string; password: string }, number, string, string],
+    ),
     [
       'a short password',
       { email: 'b@example.com', password: '12345' },
