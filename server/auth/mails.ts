@@ -53,27 +53,43 @@ const DEFAULTS: Record<LinkKind, { subject: string; body: string }> = {
 /** The folder that holds supabase/. */
 const PROJECT_ROOT = new URL('../../', import.meta.url)
 
+/** Each kind's subject and body as the project writes them: config.toml's, else the service's own. */
+export function templateSources(
+  config = readProjectConfig(),
+  root = PROJECT_ROOT,
+): Record<LinkKind, { name: string; subject: string; body: string }> {
+  const read = (kind: LinkKind) => {
+    const name = TEMPLATE_NAMES[kind]
+    const table = `auth.email.template.${name}`
+    const path = tomlString(configValue(config, table, 'content_path'))
+    let body = DEFAULTS[kind].body
+    try {
+      if (path) body = readFileSync(new URL(path, root), 'utf8')
+    } catch (error) {
+      throw new Error(`supabase/config.toml: the ${name} e-mail template cannot be read: ${(error as Error).message}`)
+    }
+    return { name, subject: tomlString(configValue(config, table, 'subject')) ?? DEFAULTS[kind].subject, body }
+  }
+  return { signup: read('signup'), invite: read('invite'), recovery: read('recovery') }
+}
+
 /**
- * The project's e-mail templates, read once: each kind's `subject` and `content_path` (relative
- * to the folder that holds supabase/) from config.toml, the service's own where one is not set.
- * A template that cannot be read or rendered stops the start, naming it.
+ * The project's e-mail templates, read: each kind's `subject` and `content_path` (relative to the
+ * folder that holds supabase/) from config.toml, the service's own where one is not set. A
+ * template that cannot be read or rendered stops the start, naming it.
  */
 export function loadMailTemplates(config = readProjectConfig(), root = PROJECT_ROOT): MailTemplates {
-  const load = (kind: LinkKind) => {
-    const table = `auth.email.template.${TEMPLATE_NAMES[kind]}`
-    const subject = tomlString(configValue(config, table, 'subject')) ?? DEFAULTS[kind].subject
-    const path = tomlString(configValue(config, table, 'content_path'))
+  const sources = templateSources(config, root)
+  const parse = (kind: LinkKind) => {
+    const { name, subject, body } = sources[kind]
     try {
-      const body = path ? readFileSync(new URL(path, root), 'utf8') : DEFAULTS[kind].body
       return { subject: parseTemplate(subject), body: parseTemplate(body) }
     } catch (error) {
-      const reason = error instanceof TemplateError ? 'cannot be rendered' : 'cannot be read'
-      throw new Error(
-        `supabase/config.toml: the ${TEMPLATE_NAMES[kind]} e-mail template ${reason}: ${(error as Error).message}`,
-      )
+      if (!(error instanceof TemplateError)) throw error
+      throw new Error(`supabase/config.toml: the ${name} e-mail template cannot be rendered: ${error.message}`)
     }
   }
-  return { signup: load('signup'), invite: load('invite'), recovery: load('recovery') }
+  return { signup: parse('signup'), invite: parse('invite'), recovery: parse('recovery') }
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" }
