@@ -124,9 +124,10 @@ describe('signing up while the backend confirms addresses', () => {
     await first.waitForURL('**/choose-password')
 
     await choosePassword(second, 'pt', 'tomas-escolheu-1')
-    await first.goto(`${app.current.url}/spaces`)
+    // The first tab hears of it without a reload: its next step in the app is no longer held back.
+    await first.locator('.app-header__brand').click()
+    await first.waitForURL('**/spaces')
     await first.locator('.space-card').first().waitFor()
-    expect(new URL(first.url()).pathname).toBe('/spaces')
     const third = await first.context().newPage()
     await third.goto(`${app.current.url}/spaces`)
     await third.locator('.space-card').first().waitFor()

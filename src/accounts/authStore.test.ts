@@ -325,6 +325,7 @@ describe('AuthStore and passwords, with confirmation on', () => {
     const first = newPage(storage)
     await followLinkInto(first.client, await newestLink(email))
     await first.store.initializeAuth()
+    first.store.requirePasswordChoice() // as the navigation guard does where the link lands
     expect(first.store.isPasswordChoicePending).toBe(true)
     // Another tab, or the same one reloaded: the backend keeps the choice pending.
     const second = newPage(storage)
@@ -333,6 +334,9 @@ describe('AuthStore and passwords, with confirmation on', () => {
 
     await second.store.choosePassword({ password: 'nova-chose-this', displayName: 'Nova', locale: 'pt' })
     expect(second.store.isPasswordChoicePending).toBe(false)
+    // The first page learns it with its next session change (here a refresh; another tab's choice too).
+    await first.client.auth.refreshSession()
+    await vi.waitFor(() => expect(first.store.isPasswordChoicePending).toBe(false))
     const third = newPage(storage)
     await third.store.initializeAuth()
     expect(third.store.isPasswordChoicePending).toBe(false)

@@ -86,6 +86,7 @@ export const useAuthStore = defineStore('auth', () => {
   // Set when an e-mail link signs a person in; cleared once they have chosen a password. The
   // account's metadata keeps the same for every other tab and visit.
   const landingRequiresPassword = ref(false)
+  let pendingSeen = false
   /** Whether sign-up asks for a password (the backend signs people in at once); null until known. */
   const signUpAsksPassword = ref<boolean | null>(null)
   const frame = reactive({ isLoading, errorMessage })
@@ -167,6 +168,13 @@ export const useAuthStore = defineStore('auth', () => {
       preparation = null
       landingRequiresPassword.value = false
       return
+    }
+    // Once the account has said "pending" and no longer does, the password was chosen (in another tab).
+    if (isPasswordPending(user)) {
+      pendingSeen = true
+    } else if (pendingSeen) {
+      pendingSeen = false
+      landingRequiresPassword.value = false
     }
     if (!session.access_token || !user.id) return
     await sharedPreparation(user.id, isNewAccount)

@@ -26,7 +26,8 @@ export default {
     forgotPasswordNeedsEmail: 'Escreve o teu email para te enviarmos a ligação.',
     mailNotice: {
       title: 'Verifica o teu email',
-      signUp: 'Enviámos uma ligação para {email}. Segue-a para confirmares o endereço e escolheres a tua palavra-passe.',
+      signUp:
+        'Enviámos uma ligação para {email}. Segue-a para confirmares o endereço e escolheres a tua palavra-passe.',
       signUpAgain: 'Enviámos outra ligação para {email}.',
       recovery: 'Se houver uma conta com {email}, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
       recoveryAgain: 'Se houver uma conta com {email}, enviámos-lhe outra ligação.',

@@ -43,7 +43,10 @@ export interface TestBackendOptions {
 }
 
 /** Every test signs up and in from this one machine, as many people would from theirs. */
-export const TEST_RATE_LIMITS: Partial<RateLimits> = { signInsSignUpsPerClient: 100_000, linkRequestsPerClient: 100_000 }
+export const TEST_RATE_LIMITS: Partial<RateLimits> = {
+  signInsSignUpsPerClient: 100_000,
+  linkRequestsPerClient: 100_000,
+}
 
 const unique = () => randomBytes(6).toString('hex')
 
