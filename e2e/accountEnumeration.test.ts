@@ -36,15 +36,18 @@ async function screen(page: Page, email: string) {
   return { text, buttons }
 }
 
-async function signUpScreen(email: string) {
+/** Signs up with the address alone on a fresh page and waits for the notice; returns the page. */
+async function signUpOnScreen(email: string): Promise<Page> {
   const page = await app.current.newPage()
   await page.goto(`${app.current.url}/login`)
   await page.getByRole('button', { name: 'Criar conta' }).first().click()
   await page.getByRole('textbox', { name: 'Email' }).fill(email)
   await page.locator('.login-view').getByRole('button', { name: 'Criar conta' }).last().click()
   await expect.poll(() => page.getByRole('status').innerText()).toBe(checkEmail(email))
-  return screen(page, email)
+  return page
 }
+
+const signUpScreen = async (email: string) => screen(await signUpOnScreen(email), email)
 
 async function recoveryScreen(email: string) {
   const page = await app.current.newPage()
@@ -112,12 +115,7 @@ describe('an address someone else signed up with first', () => {
     expect(squat.status).toBe(200)
 
     // Within the minute the backend sends no second e-mail (429); the one already sent serves.
-    const owner = await app.current.newPage()
-    await owner.goto(`${app.current.url}/login`)
-    await owner.getByRole('button', { name: 'Criar conta' }).first().click()
-    await owner.getByRole('textbox', { name: 'Email' }).fill(email)
-    await owner.locator('.login-view').getByRole('button', { name: 'Criar conta' }).last().click()
-    await expect.poll(() => owner.getByRole('status').innerText()).toBe(checkEmail(email))
+    const owner = await signUpOnScreen(email)
     const mails = (await app.current.outbox()).filter((mail) => mail.to === email)
     expect(mails).toHaveLength(1)
 
