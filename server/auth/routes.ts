@@ -160,6 +160,8 @@ function userClaims(caller: Caller): Claims & { sub: string } {
   return caller.claims as Claims & { sub: string }
 }
 
+const sessionIdOf = (claims: Claims) => (typeof claims.session_id === 'string' ? claims.session_id : '')
+
 async function currentUser(tx: Transaction, claims: Claims & { sub: string }): Promise<UserRow> {
   const user = await findUserById(tx, claims.sub)
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist')
@@ -205,7 +207,7 @@ async function putUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Pr
     const user = await currentUser(tx, claims)
     if (encrypted) {
       // A new password ends every other session and voids the links sent before it.
-      await endSessions(tx, user.id, typeof claims.session_id === 'string' ? claims.session_id : '', 'others')
+      await endSessions(tx, user.id, sessionIdOf(claims), 'others')
     }
     return updateUser(tx, user.id, {
       ...(encrypted
@@ -229,9 +231,7 @@ async function logout(ctx: BackendContext, req: ApiRequest, caller: Caller): Pro
   if (!['global', 'local', 'others'].includes(scope)) {
     throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`)
   }
-  await ctx.db.transaction((tx) =>
-    endSessions(tx, claims.sub, typeof claims.session_id === 'string' ? claims.session_id : '', scope),
-  )
+  await ctx.db.transaction((tx) => endSessions(tx, claims.sub, sessionIdOf(claims), scope))
   return { status: 204, headers: { 'x-supabase-api-version': '2024-01-01' } }
 }
 
