@@ -77,7 +77,7 @@ describe('LoginView', () => {
     expect(submit.attributes('type')).toBe('submit')
     await send()
     await flushPromises()
-    expect(auth.signIn).toHaveBeenCalledWith({ email: 'ana@example.com', password: ' pw ' }, 'pt')
+    expect(auth.signIn).toHaveBeenCalledWith({ email: 'ana@example.com', password: ' pw ' })
     expect(router.currentRoute.value.fullPath).toBe('/spaces')
   })
 

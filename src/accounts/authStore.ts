@@ -334,15 +334,11 @@ export const useAuthStore = defineStore('auth', () => {
     })
   }
 
-  function signIn({ email, password }: Credentials, locale?: string) {
+  function signIn({ email, password }: Credentials) {
     return runAction(frame, async () => {
       const { data, error } = await signingInWith(() => authService.signIn({ email, password }))
       if (error) throw error
       await applySession(data.session ?? null)
-      // The account's e-mails follow the language the person last signed in with.
-      if (locale && data.user && data.user.user_metadata?.locale !== locale) {
-        authService.updateAccount({ data: { locale } }).catch(() => undefined)
-      }
       return data
     })
   }
