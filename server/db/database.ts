@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { openEmbedded } from './embedded.ts'
+import { postgresListening } from './notifications.ts'
 import type { Database } from './types.ts'
 
 export type { Database, QueryResult, Transaction, TransactionOptions } from './types.ts'
@@ -26,6 +27,7 @@ async function openPostgres(url: string): Promise<Database> {
   pool.on('error', (error) => console.error(`[local backend] PostgreSQL dropped an idle connection: ${error.message}`))
   // Leave values as the server renders them; responses are built as JSON inside SQL.
   const types = { getTypeParser: () => (value: string) => value }
+  const listening = postgresListening(url)
   return {
     kind: 'postgres',
     async transaction(work, options) {
@@ -60,6 +62,10 @@ async function openPostgres(url: string): Promise<Database> {
         client.release()
       }
     },
-    close: () => pool.end(),
+    listen: listening.listen,
+    close: async () => {
+      await listening.close()
+      await pool.end()
+    },
   }
 }

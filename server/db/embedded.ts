@@ -1,6 +1,7 @@
 import { existsSync, statfsSync } from 'node:fs'
 import { join } from 'node:path'
 import { EmbeddedDatabaseError, startThread, type EmbeddedThread, type Message, type Reply } from './embeddedThread.ts'
+import { Listeners, listenStatement } from './notifications.ts'
 import type { Database, QueryResult, Transaction } from './types.ts'
 
 export { EmbeddedDatabaseError } from './embeddedThread.ts'
@@ -131,11 +132,17 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   let thread!: EmbeddedThread
   let closing = false
   let copies = 0
+  const listeners = new Listeners()
 
-  /** Opens the data folder on a new thread; a database that cannot be opened again ends the process. */
-  function open(): Promise<void> {
-    thread = startThread({ dir })
-    return thread.ready
+  /**
+   * Opens the data folder on a new thread, listening to every channel listened to before; a
+   * database that cannot be opened again ends the process.
+   */
+  async function open(): Promise<void> {
+    const opened = startThread({ dir }, (channel, payload) => listeners.deliver(channel, payload))
+    thread = opened
+    await opened.ready
+    for (const channel of listeners.channels()) answer(await opened.call({ op: 'exec', sql: listenStatement(channel) }))
   }
   const reopen = () =>
     open().catch((error: Error) => {
@@ -335,6 +342,14 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
       inTurn(async () => {
         answer(await call({ op: 'exec', sql }))
       }),
+    listen: async (channel, handler) => {
+      if (listeners.add(channel, handler)) {
+        await inTurn(async () => {
+          answer(await call({ op: 'exec', sql: listenStatement(channel) }))
+        })
+      }
+      return () => listeners.remove(channel, handler)
+    },
     // A database just created grew its memory for the creation, and that memory never shrinks: a
     // new thread on the new folder starts small. Otherwise collecting the garbage is enough.
     settle: () =>

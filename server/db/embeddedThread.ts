@@ -51,7 +51,10 @@ export interface EmbeddedThread {
 export const stopped = () =>
   new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
 
-export function startThread(source: ThreadSource): EmbeddedThread {
+/** A notification the database sent on a channel it listens on. */
+export type OnNotification = (channel: string, payload: string) => void
+
+export function startThread(source: ThreadSource, onNotification?: OnNotification): EmbeddedThread {
   const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
   let nextId = 0
   let memory = 0
@@ -77,7 +80,11 @@ export function startThread(source: ThreadSource): EmbeddedThread {
     worker.once('message', (first: { ready: boolean; error?: Reply['error'] }) => {
       if (first.ready) resolve()
       else reject(new EmbeddedDatabaseError(first.error ?? { message: 'the database did not open' }))
-      worker.on('message', (reply: Reply & { id: number }) => {
+      worker.on('message', (reply: Reply & { id: number; notification?: { channel: string; payload: string } }) => {
+        if (reply.notification) {
+          onNotification?.(reply.notification.channel, reply.notification.payload)
+          return
+        }
         const entry = pending.get(reply.id)
         if (!entry) return
         pending.delete(reply.id)

@@ -53,6 +53,9 @@ async function estimatedCost(sql, params) {
   return Number(parsed?.[0]?.Plan?.['Total Cost'] ?? 0)
 }
 
+// Notifications on the channels listened to go to the main thread as they come, without an id.
+db.onNotification((channel, payload) => port.postMessage({ notification: { channel, payload } }))
+
 db.waitReady.then(
   () => port.postMessage({ ready: true }),
   (error) => port.postMessage({ ready: false, error: plain(error) }),

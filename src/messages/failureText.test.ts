@@ -7,6 +7,7 @@ import {
 } from '@supabase/supabase-js'
 import { spacesMessages } from '@/spaces/spacesService'
 import { AMOUNT_MESSAGE } from '@/trips/tripRows'
+import { MISSING_REIMBURSEMENTS_MESSAGE } from '@/trips/reimbursementsService'
 import { MISSING_PAID_STATE_MESSAGE } from '@/trips/tripsService'
 import { createAppI18n } from './i18n'
 import { describeFailure, failureText, SERVICE_FAILURES } from './failureText'
@@ -110,7 +111,12 @@ describe('describeFailure', () => {
   })
 
   it('knows every fixed text the services throw', () => {
-    const thrown = [...Object.values(spacesMessages), AMOUNT_MESSAGE, MISSING_PAID_STATE_MESSAGE]
+    const thrown = [
+      ...Object.values(spacesMessages),
+      AMOUNT_MESSAGE,
+      MISSING_PAID_STATE_MESSAGE,
+      MISSING_REIMBURSEMENTS_MESSAGE,
+    ]
     for (const message of thrown) expect(SERVICE_FAILURES[message], message).toBeDefined()
   })
 })

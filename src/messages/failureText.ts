@@ -40,6 +40,7 @@ export type ServiceFailure =
   | 'spaceInvite'
   | 'spaceRole'
   | 'expensePaidMigration'
+  | 'reimbursementsMigration'
   | 'zoneNameRequired'
   | 'categoryNameRequired'
   | 'itemTitleRequired'
@@ -73,6 +74,7 @@ export const SERVICE_FAILURES: Readonly<Record<string, ServiceFailure>> = {
   'Não foi possível convidar essa pessoa. Tenta novamente.': 'spaceInvite',
   'Nao foi possivel alterar as permissoes dessa pessoa. Tenta novamente.': 'spaceRole',
   'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.': 'expensePaidMigration',
+  'Ainda falta aplicar a migration dos reembolsos no Supabase.': 'reimbursementsMigration',
   'Zone name is required': 'zoneNameRequired',
   'Category name is required': 'categoryNameRequired',
   'Item title is required': 'itemTitleRequired',

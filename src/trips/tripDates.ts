@@ -55,3 +55,9 @@ export function stopWhenText(
   const parts = [date ? mediumDate(date, locale) : '', (stop.planned_time ?? '').slice(0, 5)]
   return parts.filter(Boolean).join(' · ')
 }
+
+/** A moment's day in the local calendar, as YYYY-MM-DD. */
+export function localDayText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+}

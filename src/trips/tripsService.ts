@@ -275,6 +275,34 @@ export async function deleteTripExpense(expenseId: string): Promise<void> {
   unwrap(await getBackendClient().from('trip_expenses').delete().eq('id', expenseId))
 }
 
+/**
+ * Puts a deleted expense back as it was, under its own id, as `restoreTripStop` does for a
+ * stop. A backend without the payment state stores it without one, as it stores every expense.
+ */
+export async function restoreTripExpense(expense: TripExpense, createdBy: string): Promise<TripExpense> {
+  const paid = expense.is_paid
+  const result = await expensePaidColumn.send((withPaidState) =>
+    getBackendClient()
+      .from('trip_expenses')
+      .insert({
+        id: expense.id,
+        trip_id: expense.trip_id,
+        space_id: expense.space_id,
+        title: expense.title,
+        amount: expense.amount,
+        category: expense.category,
+        paid_by: paid ? expense.paid_by : null,
+        is_shared: expense.is_shared,
+        ...(withPaidState ? { is_paid: paid } : {}),
+        notes: expense.notes,
+        created_by: createdBy,
+      })
+      .select(expenseColumns(withPaidState))
+      .single(),
+  )
+  return toExpense(unwrap<Row>(result)) as TripExpense
+}
+
 // ---- participants ----
 
 interface ParticipantRow {

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
+import * as reimbursementsService from './reimbursementsService'
 import * as tripsService from './tripsService'
 import type {
   Trip,
@@ -9,6 +10,8 @@ import type {
   TripInput,
   TripParticipant,
   TripParticipantsInput,
+  TripReimbursement,
+  TripReimbursementInput,
   TripStop,
   TripStopInput,
   TripStopPaymentInput,
@@ -27,6 +30,9 @@ export const useTripsStore = defineStore('trips', () => {
   const stopsList = shallowRef<TripStop[]>([])
   const expensesList = shallowRef<TripExpense[]>([])
   const participantsList = shallowRef<TripParticipant[]>([])
+  const reimbursementsList = shallowRef<TripReimbursement[]>([])
+  /** false on a backend without reimbursements, known once a trip has been read */
+  const canRecordReimbursements = ref(true)
   const isLoading = ref(false)
   const errorMessage = ref('')
 
@@ -55,17 +61,20 @@ export const useTripsStore = defineStore('trips', () => {
   function loadTripContent(tripId: string): Promise<Trip | null> {
     const load = ++contentLoad
     return run(async () => {
-      const [trip, stops, expenses, participants] = await Promise.all([
+      const [trip, stops, expenses, participants, reimbursements] = await Promise.all([
         tripsService.getTripById(tripId),
         tripsService.getTripStops(tripId),
         tripsService.getTripExpenses(tripId),
         tripsService.getTripParticipants(tripId),
+        reimbursementsService.getTripReimbursements(tripId),
       ])
       if (load === contentLoad) {
         currentTrip.value = trip
         stopsList.value = stops
         expensesList.value = expenses
         participantsList.value = participants
+        reimbursementsList.value = reimbursements
+        canRecordReimbursements.value = reimbursementsService.reimbursementsTable.isAvailable
       }
       return trip
     })
@@ -164,6 +173,46 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
+  /** Puts an expense deleted a moment ago back, then reads the expenses again. */
+  function restoreTripExpense(expense: TripExpense, createdBy: string): Promise<TripExpense> {
+    return run(async () => {
+      const restored = await tripsService.restoreTripExpense(expense, createdBy)
+      await reloadExpenses(expense.trip_id)
+      return restored
+    })
+  }
+
+  // Money paid back changes the balances at once: like a stop's payment, it is changed in place,
+  // without a loading state, and only in the list of the trip it belongs to.
+
+  function recordReimbursement(input: TripReimbursementInput): Promise<TripReimbursement> {
+    return runAction(
+      frame,
+      async () => {
+        const saved = await reimbursementsService.recordReimbursement(input)
+        const known = reimbursementsList.value.some((entry) => entry.id === saved.id)
+        if (currentTrip.value?.id === saved.trip_id && !known) {
+          reimbursementsList.value = [...reimbursementsList.value, saved]
+        }
+        return saved
+      },
+      { quiet: true },
+    )
+  }
+
+  function deleteReimbursement({ reimbursementId, tripId }: TripChildRef & { reimbursementId: string }): Promise<void> {
+    return runAction(
+      frame,
+      async () => {
+        await reimbursementsService.deleteReimbursement(reimbursementId)
+        if (currentTrip.value?.id === tripId) {
+          reimbursementsList.value = reimbursementsList.value.filter((entry) => entry.id !== reimbursementId)
+        }
+      },
+      { quiet: true },
+    )
+  }
+
   function setTripParticipants(input: TripParticipantsInput): Promise<TripParticipant[]> {
     return run(async () => (participantsList.value = await tripsService.setTripParticipants(input)))
   }
@@ -176,6 +225,7 @@ export const useTripsStore = defineStore('trips', () => {
     stopsList.value = []
     expensesList.value = []
     participantsList.value = []
+    reimbursementsList.value = []
     errorMessage.value = ''
   }
 
@@ -185,6 +235,8 @@ export const useTripsStore = defineStore('trips', () => {
     stopsList,
     expensesList,
     participantsList,
+    reimbursementsList,
+    canRecordReimbursements,
     isLoading,
     errorMessage,
     loadTrips,
@@ -197,10 +249,13 @@ export const useTripsStore = defineStore('trips', () => {
     updateTripStopPaidStatus,
     deleteTripStop,
     restoreTripStop,
+    restoreTripExpense,
     createTripExpense,
     updateTripExpense,
     deleteTripExpense,
     setTripParticipants,
+    recordReimbursement,
+    deleteReimbursement,
     clearTrips,
   }
 })

@@ -145,14 +145,64 @@ export interface TripPerson extends Person {
   role: string
 }
 
+/** Money paid back from one person to another to settle a trip (table `trip_reimbursements`). */
+export interface TripReimbursement {
+  id: string
+  trip_id: string
+  space_id: string
+  /** who paid the money back */
+  from_user_id: string
+  /** who received it */
+  to_user_id: string
+  /** euros, a whole number of cents above 0 */
+  amount: number
+  /** the day it was paid, YYYY-MM-DD */
+  paid_on: string
+  created_by: string | null
+  created_at: string
+}
+
+export interface TripReimbursementInput {
+  /** chosen by the client, so that recording the same transfer twice records it once */
+  id?: string
+  tripId: string
+  spaceId: string
+  fromUserId: string
+  toUserId: string
+  amount: number
+  /** YYYY-MM-DD; today in the local calendar when absent */
+  paidOn?: string
+  createdBy: string
+}
+
+// Every amount below is in euros and always a whole number of cents (cents / 100).
+
+/** What one person of the settlement has paid of the trip's costs. */
 export interface PaidRow {
   member: TripPerson
   paid: number
 }
 
+/** Where one person of the settlement stands: above 0 they are owed money, below 0 they owe it. */
+export interface PersonBalance {
+  person: TripPerson
+  balance: number
+}
+
+/** One payment of the list that settles everyone: `debtor` pays `creditor` `amount`. */
+export interface Transfer {
+  debtor: TripPerson
+  creditor: TripPerson
+  amount: number
+}
+
 export interface TripCostSummary {
   total: number
+  /** the total divided by the trip's people, unrounded: what a share is on average */
   totalPerParticipant: number
+  /** the first transfer as a sentence, or the settled text */
   balanceLabel: string
   paidRows: PaidRow[]
+  balances: PersonBalance[]
+  transfers: Transfer[]
 }

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openTestDatabase } from '../../tests/support/backend.ts'
-import type { Database } from '../db/database.ts'
-import { migrate } from '../db/migrate.ts'
-import { createRestHandler, type RestHandler, type RestOptions } from './index.ts'
-import type { RestContext, RestResponse } from './types.ts'
+import { openTestDatabase } from '../../../tests/support/backend.ts'
+import type { Database } from '../../db/database.ts'
+import { migrate } from '../../db/migrate.ts'
+import { createRestHandler, type RestHandler, type RestOptions } from '../index.ts'
+import type { RestContext, RestResponse } from '../types.ts'
 
 /** A small schema of its own, so the engine's tests do not depend on the product's. */
 export const fixtureSql = `
@@ -100,7 +100,7 @@ export interface Fixture {
   close(): Promise<void>
   /** puts the seed rows back */
   reset(): Promise<void>
-  /** sends one request; `path` may carry a query string */
+  /** sends one request; `path` may carry a query string; `json` is the parsed body of a JSON answer */
   call(
     method: string,
     path: string,
@@ -135,7 +135,8 @@ export async function openFixture(extraSql = '', options: RestOptions = {}): Pro
         { method, path: pathname, query: new URLSearchParams(search), headers: opts.headers ?? {}, body },
         opts.ctx ?? asAnon,
       )
-      return { ...response, json: response.body === '' ? undefined : JSON.parse(response.body) }
+      const isJson = /json/.test(response.headers['content-type'] ?? '') && response.body !== ''
+      return { ...response, json: isJson ? JSON.parse(response.body) : undefined }
     },
   }
 }
