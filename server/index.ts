@@ -100,12 +100,21 @@ async function prepare(db: Database, opts: LocalBackendOptions): Promise<boolean
  * database opens on its thread, which takes longer, rather than before it starts.
  */
 async function loadHttpSide() {
-  const [{ createHttpServer }, { createRestHandler }, { AuthRateLimiter }, { startRealtime }] = await Promise.all([
+  const [
+    { createHttpServer },
+    { createRestHandler },
+    { AuthRateLimiter },
+    { startRealtime },
+    { projectMailTemplates },
+  ] = await Promise.all([
     import('./http.ts'),
     import('./rest/index.ts'),
     import('./auth/rateLimits.ts'),
     import('./realtime/index.ts'),
+    import('./auth/mails.ts'),
   ])
+  // The project's e-mail templates are read now, so one that cannot be rendered stops the start.
+  projectMailTemplates()
   return { createHttpServer, createRestHandler, AuthRateLimiter, startRealtime }
 }
 

@@ -67,6 +67,11 @@ const placeholders: Record<string, string[]> = {
   'trips.settlement.shareTotal': ['amount'],
   'trips.export.reimbursementTitle': ['from', 'to'],
   'common.viewPicture': ['name'],
+  'login.mailNotice.signUp': ['email'],
+  'login.mailNotice.signUpAgain': ['email'],
+  'login.mailNotice.recovery': ['email'],
+  'login.mailNotice.recoveryAgain': ['email'],
+  'login.mailNotice.wait': ['seconds'],
   'errors.passwordTooShort': ['min'],
   'errors.unknown': ['detail'],
 }

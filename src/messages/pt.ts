@@ -18,12 +18,24 @@ export default {
     description: 'Guarda ideias de viagem com amigos e transforma-as em viagens.',
     signInDescription: 'Entra na tua conta para continuar a guardar espaços.',
     signUpDescription: 'Cria a tua conta para começares a guardar espaços.',
-    checkEmail:
-      'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
+    signUpByEmailDescription:
+      'Escreve o teu email: enviamos-te uma ligação para o confirmares e escolheres a tua palavra-passe.',
+    signInRefused:
+      'O email ou a palavra-passe não estão certos. Se acabaste de criar a conta, segue primeiro a ligação que te enviámos por email.',
     forgotPassword: 'Esqueceste-te da palavra-passe?',
     forgotPasswordNeedsEmail: 'Escreve o teu email para te enviarmos a ligação.',
-    recoverySent:
-      'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    mailNotice: {
+      title: 'Verifica o teu email',
+      signUp:
+        'Enviámos uma ligação para {email}. Segue-a para confirmares o endereço e escolheres a tua palavra-passe.',
+      signUpAgain: 'Enviámos outra ligação para {email}.',
+      recovery: 'Se houver uma conta com {email}, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+      recoveryAgain: 'Se houver uma conta com {email}, enviámos-lhe outra ligação.',
+      spam: 'Não chegou? Vê na pasta de spam, ou pede outro.',
+      sendAgain: 'Reenviar email',
+      wait: 'Podes pedir outro daqui a {seconds} s.',
+      back: 'Usar outro email',
+    },
     linkInvalid: 'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
     choosePassword: {
       title: 'Escolhe a tua palavra-passe',
