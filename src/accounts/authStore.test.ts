@@ -8,7 +8,8 @@ import * as authService from './authService'
 import { useAuthStore } from './authStore'
 import type { Profile } from './types'
 
-const PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
+// What the store keeps of a failed preparation: its code, which the screens word in the interface language.
+const PREPARATION_FAILED = 'accountPreparation'
 
 let backend: TestBackend
 

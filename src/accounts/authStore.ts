@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import type { Session, User } from '@supabase/supabase-js'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { failureMessage, runAction } from '@/stores/storeAction'
 import * as authService from './authService'
 import {
@@ -12,8 +13,6 @@ import {
   unknowablePassword,
 } from './passwordRules'
 import type { Credentials, MailKind, PasswordChoice, Profile, ProfileChanges } from './types'
-
-const ACCOUNT_PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
 
 /** Waits before each profile read: a fresh account's profile row may appear a moment after sign-in. */
 export const PROFILE_ATTEMPT_DELAYS = [0, 150, 300]
@@ -138,7 +137,7 @@ export const useAuthStore = defineStore('auth', () => {
     try {
       await spaces
     } catch (cause) {
-      throw new Error(ACCOUNT_PREPARATION_FAILED, { cause })
+      throw new ServiceFailure('accountPreparation', { cause })
     }
     return true
   }

@@ -116,8 +116,8 @@ describe('describeFailure', () => {
     expect(describeFailure(new Error('Zone name is required')).key).toBe('errors.unknown')
   })
 
-  it("still knows the account preparation's own sentence", () => {
-    const failure = new Error('Não foi possível preparar a tua conta. Tenta novamente.')
+  it("words the account preparation's failure, which the session store raises as a code", () => {
+    const failure = new ServiceFailure('accountPreparation', { cause: new Error('network') })
     expect(describeFailure(failure).key).toBe('errors.service.accountPreparation')
   })
 })

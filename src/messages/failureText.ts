@@ -37,9 +37,6 @@ export interface FailureDescription {
   values?: Record<string, string>
 }
 
-// The one fixed sentence still thrown as such, by the account preparation of the session store.
-const ACCOUNT_PREPARATION_SENTENCE = 'Não foi possível preparar a tua conta. Tenta novamente.'
-
 // Auth service error codes (and the REST layer's permission code).
 const CODES: Readonly<Record<string, FailureKey>> = {
   invalid_credentials: 'errors.invalidCredentials',
@@ -115,7 +112,6 @@ export function describeFailure(failure: unknown): FailureDescription {
   if (ownCode) return { key: `errors.service.${ownCode}` }
   const fields = fieldsOf(failure)
   const message = fields.message.trim()
-  if (message === ACCOUNT_PREPARATION_SENTENCE) return { key: 'errors.service.accountPreparation' }
   if (isTooLongFailure(failure)) return { key: 'errors.tooLong' }
 
   const shortPassword = /at least (\d+) characters/i.exec(message)
