@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { RealtimeClient } from '@supabase/realtime-js'
 import { createClient } from '@supabase/supabase-js'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket as NodeSocket } from 'ws'
 import { freePort } from '../../scripts/freePort'
 import { startLocalBackend } from '../../server/index'
 import { startTestBackend, TEST_RATE_LIMITS, type TestBackend } from '../../tests/support/backend'
@@ -13,6 +14,12 @@ import { createRealtimePart } from './realtimePart'
 
 // The subscriptions the screens will use, each person with a realtime part of their own, as each
 // would have in their own browser.
+
+// Browsers follow a failed connection's error with its close, which is what the client library
+// waits for before it tries again; Node 20's own WebSocket never sends that close, so a reconnect
+// that fails once (the server still starting) would never be tried again. The tests speak through
+// the `ws` package's socket, which behaves as browsers do.
+vi.stubGlobal('WebSocket', NodeSocket)
 
 /** What one subscription has received so far, and a way to wait for more. */
 function recorder() {
@@ -30,7 +37,8 @@ function recorder() {
   async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs
     while (!check()) {
-      if (Date.now() > deadline) throw new Error('it did not come')
+      if (Date.now() > deadline)
+        throw new Error(`it did not come (closed: ${JSON.stringify(closed)}, resyncs: ${resyncs})`)
       await new Promise<void>((resolve) => {
         wake = resolve
         setTimeout(resolve, 200)
@@ -249,6 +257,8 @@ describe('live changes across a restart of the backend', () => {
       await brunos.joined()
 
       await backend.stop()
+      // Away past the client's first try to join again (a second after it lost the socket).
+      await new Promise((resolve) => setTimeout(resolve, 1_500))
       backend = await startLocalBackend(options)
       await brunos.until(() => brunos.resyncs() > 0, 90_000)
       await ana.from('zones').update({ name: 'De volta' }).eq('id', space.zoneId)
