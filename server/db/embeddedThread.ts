@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import type { QueryResult } from './types.ts'
 
 /** A failure of the embedded database, with the SQLSTATE and texts the server answered. */
 export class EmbeddedDatabaseError extends Error {
@@ -46,6 +47,15 @@ export interface EmbeddedThread {
   terminate(): Promise<void>
   /** The database's memory as its last answer reported it. */
   memoryBytes(): number
+}
+
+export const timedOut = () =>
+  new EmbeddedDatabaseError({ code: '57014', message: 'canceling statement due to statement timeout' })
+
+/** A statement's rows, or its error thrown. */
+export function resultOf<T>(reply: Reply): QueryResult<T> {
+  if (reply.error) throw new EmbeddedDatabaseError(reply.error)
+  return { rows: (reply.rows ?? []) as T[], affectedRows: reply.affectedRows ?? 0 }
 }
 
 export const stopped = () =>

@@ -1,0 +1,82 @@
+import { EmbeddedDatabaseError, resultOf, startThread, timedOut, type EmbeddedThread } from './embeddedThread.ts'
+import { turns } from './turns.ts'
+import type { QueryResult } from './types.ts'
+
+export interface Statement {
+  sql: string
+  params?: unknown[]
+}
+
+/** A read moved to a copy of the database: its statements, and the end of the copy. */
+export interface Copy {
+  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
+  done(): void
+}
+
+interface CopyOptions {
+  /** The database as an archive, taken between transactions. */
+  image(): Promise<ArrayBuffer>
+  /** Past this, a statement on a copy ends with 57014 and the copy is thrown away. */
+  watchdogMs?: number
+}
+
+/** Copies of the database for heavy reads, one at a time: each holds a whole database in memory. */
+export function heavyReadCopies({ image, watchdogMs }: CopyOptions) {
+  const lane = turns()
+  const live = new Set<EmbeddedThread>()
+  let made = 0
+
+  /**
+   * A copy of the database as it is between transactions, opened on a thread of its own, with
+   * the statements the read had already run played again in a read-only transaction.
+   */
+  async function open(before: Statement[]): Promise<Copy> {
+    const turn = await lane.acquire()
+    let thread: EmbeddedThread | null = null
+    const done = () => {
+      if (thread) {
+        live.delete(thread)
+        void thread.terminate()
+      }
+      turn.handOn()
+    }
+    try {
+      const copy = startThread({ image: await image() })
+      thread = copy
+      live.add(copy)
+      // Past the timeout the copy is thrown away: nothing else depends on it.
+      const overdue =
+        watchdogMs === undefined
+          ? undefined
+          : {
+              ms: watchdogMs,
+              onOverdue: () => {
+                copy.failAll(timedOut())
+                void copy.terminate()
+              },
+            }
+      const query = async <T>(sql: string, params?: unknown[]) =>
+        resultOf<T>(await copy.call({ op: 'query', sql, params }, overdue))
+      await query('begin read only')
+      for (const statement of before) await query(statement.sql, statement.params)
+      made++
+      return { query, done }
+    } catch (error) {
+      done()
+      throw error
+    }
+  }
+
+  return {
+    open,
+    /** How many reads have run on a copy so far. */
+    made: () => made,
+    closeAll: () => Promise.all([...live].map((copy) => copy.terminate())),
+  }
+}
+
+/** The archive a `dump` message answers with, or its failure. */
+export function imageOf(reply: { image?: ArrayBuffer; error?: { message: string } }): ArrayBuffer {
+  if (reply.error || !reply.image) throw new EmbeddedDatabaseError(reply.error ?? { message: 'no copy made' })
+  return reply.image
+}
