@@ -32,6 +32,11 @@ async function openPostgres(url: string): Promise<Database> {
       const client = await pool.connect()
       try {
         await client.query(`begin isolation level read committed${options?.readOnly ? ' read only' : ''}`)
+        const settings = Object.entries(options?.settings ?? {})
+        if (settings.length) {
+          const calls = settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`)
+          await client.query(`select ${calls.join(', ')}`, settings.flat())
+        }
         const result = await work({
           query: async <T>(sql: string, params?: unknown[]) => {
             const r = await client.query({ text: sql, values: params, types })

@@ -103,17 +103,14 @@ describe('the embedded database on its thread', () => {
       expect(db.heavyReads()).toBe(1)
     }, 60_000)
 
-    it('plays the statements before it again on the copy, and refuses writes there too', async () => {
+    it("keeps the transaction's settings on the copy, and refuses writes there too", async () => {
       const db = await open()
-      const seen = await db.transaction(
-        async (tx) => {
-          await tx.query("select set_config('app.kept', 'yes', true)")
-          await tx.query(heavy)
-          return (await tx.query<{ kept: string }>("select current_setting('app.kept') as kept")).rows[0].kept
-        },
-        { readOnly: true },
-      )
-      expect(seen).toBe('yes')
+      const settingOnCopy = `select current_setting('app.kept') as kept, count(*) from numbers a, numbers b where a.i <> b.i`
+      const seen = await db.transaction(async (tx) => (await tx.query<{ kept: string }>(settingOnCopy)).rows[0].kept, {
+        readOnly: true,
+        settings: { 'app.kept': 'yes' },
+      })
+      expect([seen, db.heavyReads()]).toEqual(['yes', 1])
       await expect(
         db.transaction(
           async (tx) => {

@@ -3,10 +3,11 @@ import { join } from 'node:path'
 import { diskFull, lowOnDisk } from './diskReserve.ts'
 import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
 import { resultOf, type EmbeddedDatabaseError } from './embeddedThread.ts'
-import { heavyReadCopies, imageOf, type Copy, type Statement } from './heavyReadCopy.ts'
+import { heavyReadCopies, imageOf } from './heavyReadCopy.ts'
 import { keepStatistics } from './statistics.ts'
 import { turns, type Turn } from './turns.ts'
-import type { Database, Transaction } from './types.ts'
+import { beginScript } from './sqlText.ts'
+import type { Database, Transaction, TransactionOptions } from './types.ts'
 
 export { EmbeddedDatabaseError } from './embeddedThread.ts'
 export { DISK_RESERVE_BYTES } from './diskReserve.ts'
@@ -88,7 +89,15 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     image: () => inTurn(async () => imageOf(await host.call({ op: 'dump' }))),
     watchdogMs: opts.watchdogMs,
   })
-  const transactions = { host, inTurn, lowDisk, afterWrite, copies, dir }
+  let renewing = false
+  const afterRead = () => {
+    if (renewing || closing || !overMemory()) return
+    renewing = true
+    void inTurn(() => host.renew())
+      .catch(() => undefined)
+      .finally(() => (renewing = false))
+  }
+  const transactions = { host, connection, inTurn, lowDisk, afterWrite, afterRead, copies, dir }
   const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
 
   return {
@@ -97,8 +106,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     heavyReads: () => copies.made(),
     transaction: (work, options) =>
       options?.readOnly
-        ? readTransaction(transactions, work, options.mayBeHeavy !== false ? maxCost : undefined)
-        : writeTransaction(transactions, work),
+        ? readTransaction(transactions, work, options, options.mayBeHeavy !== false ? maxCost : undefined)
+        : writeTransaction(transactions, work, options),
     exec: (sql) =>
       inTurn(async () => {
         resultOf(await host.call({ op: 'exec', sql }))
@@ -123,26 +132,42 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
 /** What the two kinds of transaction run on. */
 interface Transactions {
   host: EmbeddedHost
+  connection: ReturnType<typeof turns>
   inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction?: boolean): Promise<T>
   lowDisk(): boolean
   afterWrite(): void
+  /** Renews the thread in a turn of its own when its memory stayed past the limit. */
+  afterRead(): void
   copies: ReturnType<typeof heavyReadCopies>
   dir: string | null
 }
 
-/** A transaction that may write; read-only while the disk is low, its writes refused as the disk being full. */
-function writeTransaction<T>(on: Transactions, work: (tx: Transaction) => Promise<T>): Promise<T> {
+/**
+ * A transaction that may write, holding the connection until it ends; its first statement goes
+ * with its `begin` and settings. Read-only while the disk is low, its writes refused as the disk
+ * being full.
+ */
+function writeTransaction<T>(
+  on: Transactions,
+  work: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions | undefined,
+): Promise<T> {
   const { host } = on
   return on.inTurn(async () => {
     const readOnly = on.lowDisk()
-    await host.query(readOnly ? 'begin read only' : 'begin')
+    let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
+    const query = async <R>(sql: string, params?: unknown[]) => {
+      const message = { op: 'query' as const, sql, params, begin }
+      begin = undefined
+      return resultOf<R>(await host.ask(message))
+    }
     try {
-      const result = await work({ query: host.query })
-      await host.query('commit')
+      const result = await work({ query })
+      if (begin === undefined) await host.query('commit')
       on.afterWrite()
       return result
     } catch (error) {
-      await host.query('rollback').catch(() => undefined)
+      if (begin === undefined) await host.query('rollback').catch(() => undefined)
       if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(on.dir as string)
       throw error
     }
@@ -150,42 +175,32 @@ function writeTransaction<T>(on: Transactions, work: (tx: Transaction) => Promis
 }
 
 /**
- * A read-only transaction starts on the database's own thread. With a `maxCost`, the first
- * statement the planner finds heavier moves the read to a copy: the transaction there sees the
- * same rows, and the connection is handed on at once.
+ * A read-only transaction: each statement goes to the thread as one message with its `begin`,
+ * settings and end, and the connection is handed on as soon as it is sent, so the thread goes
+ * from one read to the next without waiting on this side. With a `maxCost`, a statement the
+ * planner finds heavier runs on a copy of the database instead, and everyone else goes on.
  */
 function readTransaction<T>(
   on: Transactions,
   work: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions,
   maxCost: number | undefined,
 ): Promise<T> {
-  const { host } = on
-  const ran: Statement[] = []
-  const moved: { to?: Copy } = {}
-  return on.inTurn(async (turn) => {
-    await host.query('begin read only')
-    try {
-      const value = await work({
-        query: async <R>(sql: string, params?: unknown[]) => {
-          if (moved.to) return moved.to.query<R>(sql, params)
-          const reply = await host.ask({ op: 'query', sql, params, maxCost })
-          if (reply.heavy === undefined) {
-            ran.push({ sql, params })
-            return resultOf<R>(reply)
-          }
-          await host.query('rollback')
-          turn.handOn()
-          moved.to = await on.copies.open(ran)
-          return moved.to.query<R>(sql, params)
-        },
-      })
-      await (moved.to ?? host).query('commit')
-      return value
-    } catch (error) {
-      if (!moved.to) await host.query('rollback').catch(() => undefined)
-      throw error
-    } finally {
-      moved.to?.done()
-    }
-  }, true)
+  const begin = beginScript('begin read only', options.settings)
+  return work({
+    query: async <R>(sql: string, params?: unknown[]) => {
+      const turn = await on.connection.acquire()
+      const replying = on.host.ask({ op: 'query', sql, params, maxCost, begin, end: true })
+      turn.handOn()
+      const reply = await replying
+      on.afterRead()
+      if (reply.heavy === undefined) return resultOf<R>(reply)
+      const copy = await on.copies.open(begin)
+      try {
+        return await copy.query<R>(sql, params)
+      } finally {
+        copy.done()
+      }
+    },
+  })
 }

@@ -46,19 +46,27 @@ export async function hostEmbedded(opts: HostOptions): Promise<EmbeddedHost> {
       ;(opts.onUnrecoverable ?? exitWith)(message)
     })
 
-  /** Throws the stuck thread away and opens the data folder again; committed data is all on disk. */
-  function restart(): void {
+  /**
+   * Throws the stuck thread away and opens the data folder again; committed data is all on disk.
+   * The statement being answered fails with `error` when given; the messages sent after it had
+   * not begun, and go to the new thread in their order.
+   */
+  function restart(error?: Error): void {
     const stuck = thread
-    stuck.failAll(timedOut())
+    const waiting = stuck.abandon(error)
     void stuck.terminate()
     void reopen()
+    for (const owed of waiting) call(owed.message).then(owed.resolve, owed.reject)
   }
 
   async function call(message: Message): Promise<Reply> {
     // Await the thread that is current now: a restart replaces it.
     await thread.ready
     const watched = message.op === 'query' && dir !== null && opts.watchdogMs !== undefined
-    return thread.call(message, watched ? { ms: opts.watchdogMs as number, onOverdue: restart } : undefined)
+    return thread.call(
+      message,
+      watched ? { ms: opts.watchdogMs as number, onOverdue: () => restart(timedOut()) } : undefined,
+    )
   }
 
   async function ask(message: Message): Promise<Reply> {

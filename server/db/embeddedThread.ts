@@ -31,17 +31,37 @@ export interface Message {
   params?: unknown[]
   /** A SELECT the planner estimates above this cost is answered `heavy` instead of run. */
   maxCost?: number
+  /** A script run before the statement, in the same turn: a transaction's `begin` and its settings. */
+  begin?: string
+  /** Ends the transaction `begin` opened once the statement has answered: committed, or rolled back on failure. */
+  end?: boolean
 }
 
 /** Where a thread's database comes from: a data folder, nothing (in memory), or an archive of another one. */
 export type ThreadSource = { dir: string | null } | { image: ArrayBuffer }
 
-/** One PGlite on a worker thread of its own, and the answers it owes. */
+/** A message sent and the answer it is owed. */
+export interface Owed {
+  message: Message
+  resolve(reply: Reply): void
+  reject(error: Error): void
+  overdue?: { ms: number; onOverdue: () => void }
+}
+
+/** One PGlite on a worker thread of its own, and the answers it owes, in the order they were sent. */
 export interface EmbeddedThread {
   /** Settles once the database is open; fails when it cannot open. */
   readonly ready: Promise<void>
-  /** Sends one message; `onOverdue` runs when no answer came within `overdueMs`. */
+  /**
+   * Sends one message. The thread answers its messages one after the other, so `onOverdue` runs
+   * when no answer came within `ms` of the message's turn, not of its sending.
+   */
   call(message: Message, overdue?: { ms: number; onOverdue: () => void }): Promise<Reply>
+  /**
+   * Gives up on this thread: the message being answered fails with `error` (when given), and the
+   * messages after it, which had not begun, are handed back to be sent elsewhere.
+   */
+  abandon(error?: Error): Owed[]
   /** Fails every answer still owed with `error`. */
   failAll(error: Error): void
   terminate(): Promise<void>
@@ -62,8 +82,9 @@ export const stopped = () =>
   new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
 
 export function startThread(source: ThreadSource): EmbeddedThread {
-  const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void; timer?: NodeJS.Timeout }>()
-  let nextId = 0
+  // Answers come in the order of the messages: the first owed is the one being answered.
+  const owed: Owed[] = []
+  let timer: NodeJS.Timeout | undefined
   let memory = 0
   let ended = false
   const transfer = 'image' in source ? [source.image] : []
@@ -75,24 +96,27 @@ export function startThread(source: ThreadSource): EmbeddedThread {
     execArgv: [],
   })
 
+  /** Watches the message now being answered. */
+  const watchHead = () => {
+    clearTimeout(timer)
+    const overdue = owed[0]?.overdue
+    timer = overdue ? setTimeout(overdue.onOverdue, overdue.ms) : undefined
+  }
+
   const failAll = (error: Error) => {
-    for (const entry of pending.values()) {
-      clearTimeout(entry.timer)
-      entry.reject(error)
-    }
-    pending.clear()
+    clearTimeout(timer)
+    for (const entry of owed.splice(0)) entry.reject(error)
   }
 
   const ready = new Promise<void>((resolve, reject) => {
     worker.once('message', (first: { ready: boolean; error?: Reply['error'] }) => {
       if (first.ready) resolve()
       else reject(new EmbeddedDatabaseError(first.error ?? { message: 'the database did not open' }))
-      worker.on('message', (reply: Reply & { id: number }) => {
-        const entry = pending.get(reply.id)
+      worker.on('message', (reply: Reply) => {
+        const entry = owed.shift()
         if (!entry) return
-        pending.delete(reply.id)
-        clearTimeout(entry.timer)
         memory = reply.heap ?? memory
+        watchHead()
         entry.resolve(reply)
       })
     })
@@ -112,11 +136,15 @@ export function startThread(source: ThreadSource): EmbeddedThread {
       await ready
       if (ended) throw stopped()
       return new Promise<Reply>((resolve, reject) => {
-        const id = nextId++
-        const timer = overdue ? setTimeout(overdue.onOverdue, overdue.ms) : undefined
-        pending.set(id, { resolve, reject, timer })
-        worker.postMessage({ id, ...message })
+        owed.push({ message, resolve, reject, overdue })
+        if (owed.length === 1) watchHead()
+        worker.postMessage(message)
       })
+    },
+    abandon(error) {
+      clearTimeout(timer)
+      if (error) owed.shift()?.reject(error)
+      return owed.splice(0)
     },
     failAll,
     terminate: async () => {

@@ -58,42 +58,72 @@ db.waitReady.then(
   (error) => port.postMessage({ ready: false, error: plain(error) }),
 )
 
-port.on(
-  'message',
-  async (
-    /** @type {{ id: number, op: 'query' | 'exec' | 'dump' | 'settle' | 'close', sql?: string, params?: unknown[], maxCost?: number }} */ m,
-  ) => {
-    try {
-      if (m.op === 'query') {
-        if (m.maxCost !== undefined) {
-          const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params)
-          if (cost > m.maxCost) {
-            port.postMessage({ id: m.id, heavy: cost, heap: db.Module.HEAPU8.byteLength })
-            return
-          }
-        }
-        const result = await db.query(/** @type {string} */ (m.sql), m.params)
-        port.postMessage({
-          id: m.id,
-          rows: result.rows,
-          affectedRows: result.affectedRows ?? 0,
-          heap: db.Module.HEAPU8.byteLength,
-        })
-      } else if (m.op === 'dump') {
-        const image = await (await db.dumpDataDir('none')).arrayBuffer()
-        port.postMessage({ id: m.id, image }, [image])
-      } else if (m.op === 'settle') {
-        collectGarbage()
-        port.postMessage({ id: m.id, heap: db.Module.HEAPU8.byteLength })
-      } else if (m.op === 'exec') {
-        await db.exec(/** @type {string} */ (m.sql))
-        port.postMessage({ id: m.id })
-      } else {
-        await db.close()
-        port.postMessage({ id: m.id })
+/** @typedef {{ op: 'query' | 'exec' | 'dump' | 'settle' | 'close', sql?: string, params?: unknown[], maxCost?: number, begin?: string, end?: boolean }} Message */
+
+const heap = () => {
+  try {
+    return db.Module.HEAPU8.byteLength
+  } catch {
+    return 0 // closed
+  }
+}
+
+/**
+ * One statement, with the `begin` script of its transaction before it when given, and with `end`
+ * the transaction's end after it: a whole read-only transaction in one message.
+ * @param {Message} m
+ */
+async function query(m) {
+  if (m.begin) await db.exec(m.begin)
+  try {
+    if (m.maxCost !== undefined) {
+      const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params)
+      if (cost > m.maxCost) {
+        if (m.end) await db.exec('rollback')
+        return { heavy: cost, heap: heap() }
       }
-    } catch (error) {
-      port.postMessage({ id: m.id, error: plain(error), heap: db.Module.HEAPU8.byteLength })
     }
-  },
-)
+    const result = await db.query(/** @type {string} */ (m.sql), m.params)
+    if (m.end) await db.exec('commit')
+    return { rows: result.rows, affectedRows: result.affectedRows ?? 0, heap: heap() }
+  } catch (error) {
+    if (m.end) await db.exec('rollback').catch(() => undefined)
+    throw error
+  }
+}
+
+/**
+ * @param {Message} m
+ * @returns {Promise<[Record<string, unknown>, Transferable[]?]>}
+ */
+async function answer(m) {
+  if (m.op === 'query') return [await query(m)]
+  if (m.op === 'dump') {
+    const image = await (await db.dumpDataDir('none')).arrayBuffer()
+    return [{ image }, [image]]
+  }
+  if (m.op === 'settle') {
+    collectGarbage()
+    return [{ heap: heap() }]
+  }
+  if (m.op === 'exec') {
+    await db.exec(/** @type {string} */ (m.sql))
+    return [{}]
+  }
+  await db.close()
+  return [{}]
+}
+
+// Messages are answered one at a time, in the order they came, each exactly once: the other
+// side matches answers to messages by that order, and sends a whole transaction at a time.
+let turn = Promise.resolve()
+port.on('message', (/** @type {Message} */ m) => {
+  turn = turn.then(async () => {
+    try {
+      const [reply, transfer] = await answer(m)
+      port.postMessage(reply, transfer ?? [])
+    } catch (error) {
+      port.postMessage({ error: plain(error), heap: heap() })
+    }
+  })
+})

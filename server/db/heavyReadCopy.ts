@@ -2,11 +2,6 @@ import { EmbeddedDatabaseError, resultOf, startThread, timedOut, type EmbeddedTh
 import { turns } from './turns.ts'
 import type { QueryResult } from './types.ts'
 
-export interface Statement {
-  sql: string
-  params?: unknown[]
-}
-
 /** A read moved to a copy of the database: its statements, and the end of the copy. */
 export interface Copy {
   query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
@@ -27,10 +22,10 @@ export function heavyReadCopies({ image, watchdogMs }: CopyOptions) {
   let made = 0
 
   /**
-   * A copy of the database as it is between transactions, opened on a thread of its own, with
-   * the statements the read had already run played again in a read-only transaction.
+   * A copy of the database as it is between transactions, opened on a thread of its own, in a
+   * transaction opened by `begin` (read-only, with the transaction's settings).
    */
-  async function open(before: Statement[]): Promise<Copy> {
+  async function open(begin: string): Promise<Copy> {
     const turn = await lane.acquire()
     let thread: EmbeddedThread | null = null
     const done = () => {
@@ -57,8 +52,7 @@ export function heavyReadCopies({ image, watchdogMs }: CopyOptions) {
             }
       const query = async <T>(sql: string, params?: unknown[]) =>
         resultOf<T>(await copy.call({ op: 'query', sql, params }, overdue))
-      await query('begin read only')
-      for (const statement of before) await query(statement.sql, statement.params)
+      resultOf(await copy.call({ op: 'exec', sql: begin }, overdue))
       made++
       return { query, done }
     } catch (error) {

@@ -9,7 +9,15 @@ export interface Transaction {
 }
 
 export interface TransactionOptions {
+  /**
+   * Refuses every write. A read-only transaction runs at read committed, where each statement
+   * sees what was committed before it began: on the embedded database each of its statements is
+   * a transaction of its own, with `settings` set again, so a statement's own `set_config` does
+   * not reach the next one.
+   */
   readOnly?: boolean
+  /** Transaction-local settings (`set_config(name, value, true)`), set before `work` runs. */
+  settings?: Record<string, string>
   /**
    * False when the caller knows its read's work is bounded (no embedded list can multiply its
    * rows), so the embedded database need not ask the planner whether it is heavy.
