@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { diskFull, lowOnDisk } from './diskReserve.ts'
 import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
-import { resultOf, type EmbeddedDatabaseError } from './embeddedThread.ts'
+import { EmbeddedDatabaseError, resultOf } from './embeddedThread.ts'
 import { heavyReadCopies, imageOf } from './heavyReadCopy.ts'
 import { keepStatistics } from './statistics.ts'
 import { turns, type Turn } from './turns.ts'
@@ -74,8 +74,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
    * Runs `work` while the connection is ours. After a transaction the thread is replaced when its
    * memory stayed past the limit, unless the turn was already handed on.
    */
-  async function inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction = false): Promise<T> {
-    const turn = await connection.acquire()
+  async function inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction = false, owner?: string): Promise<T> {
+    const turn = await connection.acquire(owner)
     try {
       return await work(turn)
     } finally {
@@ -97,17 +97,15 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
       .catch(() => undefined)
       .finally(() => (renewing = false))
   }
-  const transactions = { host, connection, inTurn, lowDisk, afterWrite, afterRead, copies, dir }
   const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
+  const transactions = { host, connection, inTurn, lowDisk, afterWrite, afterRead, copies, dir, maxCost }
 
   return {
     kind: 'pglite',
     memoryBytes: () => host.memoryBytes(),
     heavyReads: () => copies.made(),
     transaction: (work, options) =>
-      options?.readOnly
-        ? readTransaction(transactions, work, options, options.mayBeHeavy !== false ? maxCost : undefined)
-        : writeTransaction(transactions, work, options),
+      options?.readOnly ? readTransaction(transactions, work, options) : writeTransaction(transactions, work, options),
     exec: (sql) =>
       inTurn(async () => {
         resultOf(await host.call({ op: 'exec', sql }))
@@ -133,14 +131,23 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
 interface Transactions {
   host: EmbeddedHost
   connection: ReturnType<typeof turns>
-  inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction?: boolean): Promise<T>
+  inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction?: boolean, owner?: string): Promise<T>
   lowDisk(): boolean
   afterWrite(): void
   /** Renews the thread in a turn of its own when its memory stayed past the limit. */
   afterRead(): void
   copies: ReturnType<typeof heavyReadCopies>
   dir: string | null
+  maxCost: number
 }
+
+/** A write the planner finds too costly to hold the one connection for. */
+const tooCostly = (cost: number, maxCost: number) =>
+  new EmbeddedDatabaseError({
+    code: '54001',
+    message: `statement too complex: the planner estimates this write at ${Math.round(cost)}, at most ${maxCost} run at once here`,
+    hint: 'Write fewer rows at once: narrower filters, or smaller batches',
+  })
 
 /**
  * A transaction that may write, holding the connection until it ends; its first statement goes
@@ -153,25 +160,32 @@ function writeTransaction<T>(
   options: TransactionOptions | undefined,
 ): Promise<T> {
   const { host } = on
-  return on.inTurn(async () => {
-    const readOnly = on.lowDisk()
-    let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
-    const query = async <R>(sql: string, params?: unknown[]) => {
-      const message = { op: 'query' as const, sql, params, begin }
-      begin = undefined
-      return resultOf<R>(await host.ask(message))
-    }
-    try {
-      const result = await work({ query })
-      if (begin === undefined) await host.query('commit')
-      on.afterWrite()
-      return result
-    } catch (error) {
-      if (begin === undefined) await host.query('rollback').catch(() => undefined)
-      if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(on.dir as string)
-      throw error
-    }
-  }, true)
+  return on.inTurn(
+    async () => {
+      const readOnly = on.lowDisk()
+      let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
+      const maxCost = options?.mayBeHeavy === true ? on.maxCost : undefined
+      const query = async <R>(sql: string, params?: unknown[]) => {
+        const message = { op: 'query' as const, sql, params, begin, maxCost }
+        begin = undefined
+        const reply = await host.ask(message)
+        if (reply.heavy !== undefined) throw tooCostly(reply.heavy, on.maxCost)
+        return resultOf<R>(reply)
+      }
+      try {
+        const result = await work({ query })
+        if (begin === undefined) await host.query('commit')
+        on.afterWrite()
+        return result
+      } catch (error) {
+        if (begin === undefined) await host.query('rollback').catch(() => undefined)
+        if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(on.dir as string)
+        throw error
+      }
+    },
+    true,
+    options?.owner,
+  )
 }
 
 /**
@@ -184,12 +198,12 @@ function readTransaction<T>(
   on: Transactions,
   work: (tx: Transaction) => Promise<T>,
   options: TransactionOptions,
-  maxCost: number | undefined,
 ): Promise<T> {
   const begin = beginScript('begin read only', options.settings)
+  const maxCost = options.mayBeHeavy === false ? undefined : on.maxCost
   return work({
     query: async <R>(sql: string, params?: unknown[]) => {
-      const turn = await on.connection.acquire()
+      const turn = await on.connection.acquire(options.owner)
       const replying = on.host.ask({ op: 'query', sql, params, maxCost, begin, end: true })
       turn.handOn()
       const reply = await replying

@@ -29,7 +29,7 @@ export interface Message {
   op: 'query' | 'exec' | 'dump' | 'settle' | 'close'
   sql?: string
   params?: unknown[]
-  /** A SELECT the planner estimates above this cost is answered `heavy` instead of run. */
+  /** A statement the planner estimates above this cost is answered `heavy` instead of run. */
   maxCost?: number
   /** A script run before the statement, in the same turn: a transaction's `begin` and its settings. */
   begin?: string

@@ -37,20 +37,90 @@ const db =
 setFlagsFromString('--expose-gc')
 const collectGarbage = /** @type {() => void} */ (runInNewContext('gc'))
 
-const selecting = /^\s*(select|with)\b/i
+const explainable = /^\s*(select|with|insert|update|delete)\b/i
 
 /**
- * The planner's estimate for a statement, or 0 when it is not a read the planner can explain.
+ * A filter no index serves reads every row of its table, and a filter on a column that may hold
+ * large values reads them back from where the table keeps them, which the planner's estimate
+ * leaves out: a text search over the descriptions of 27,000 ideas of 3 KB plans at 900 and runs
+ * for a second. Such a scan counts as heavy past this many bytes. (A column's statistics give
+ * the width of a pointer for a value kept apart, so any column that may be kept apart counts.)
+ */
+const HEAVY_SCAN_BYTES = 32 * 1024 * 1024
+const SIZE_CHECK_MS = 5000
+/** @type {Map<string, { heap: number, large: number, wide: string[], at: number }>} */
+const tables = new Map()
+
+/**
+ * The tables a plan scans whole with a filter, and the filters.
+ * @param {Record<string, unknown>} node
+ * @param {Array<{ table: string, filter: string }>} found
+ */
+function filteredScans(node, found = []) {
+  const type = node['Node Type']
+  const table = node['Relation Name']
+  if (
+    (type === 'Seq Scan' || type === 'Bitmap Heap Scan') &&
+    typeof node.Filter === 'string' &&
+    typeof table === 'string'
+  ) {
+    found.push({ table, filter: node.Filter })
+  }
+  for (const child of /** @type {Record<string, unknown>[]} */ (node.Plans ?? [])) filteredScans(child, found)
+  return found
+}
+
+/** @param {string[]} names */
+async function sizesOf(names) {
+  const now = Date.now()
+  const stale = [...new Set(names)].filter((name) => (tables.get(name)?.at ?? 0) < now - SIZE_CHECK_MS)
+  if (!stale.length) return
+  const { rows } = await db.query(
+    `select c.relname as name, max(pg_relation_size(c.oid))::float8 as heap,
+            max(coalesce(pg_total_relation_size(nullif(c.reltoastrelid, 0)), 0))::float8 as large,
+            coalesce((select array_agg(a.attname::text) from pg_attribute a where a.attrelid = min(c.oid::text)::oid
+                       and a.attnum > 0 and not a.attisdropped and a.attstorage in ('x', 'e')), '{}') as wide
+       from pg_class c where c.relname = any($1) and c.relkind in ('r', 'p', 'm') group by c.relname`,
+    [stale],
+  )
+  for (const name of stale) tables.set(name, { heap: 0, large: 0, wide: [], at: now })
+  for (const row of /** @type {{ name: string, heap: number, large: number, wide: string[] }[]} */ (rows)) {
+    tables.set(row.name, { ...row, at: now })
+  }
+}
+
+/** @param {Array<{ table: string, filter: string }>} scans */
+async function bytesScanned(scans) {
+  await sizesOf(scans.map((scan) => scan.table))
+  let bytes = 0
+  for (const { table, filter } of scans) {
+    const size = tables.get(table)
+    if (!size) continue
+    const testsWide = size.wide.some((column) => new RegExp(`(^|[^\\w"])"?${column}"?($|[^\\w"])`).test(filter))
+    bytes += size.heap + (testsWide ? size.large : 0)
+  }
+  return bytes
+}
+
+/**
+ * How heavy a statement is: the planner's estimate, or past `maxCost` when it scans a large table
+ * whole with a filter; 0 when it is not one the planner can explain.
  * @param {string} sql
  * @param {unknown[] | undefined} params
+ * @param {number} maxCost
  */
-async function estimatedCost(sql, params) {
-  if (!selecting.test(sql)) return 0
+async function estimatedCost(sql, params, maxCost) {
+  if (!explainable.test(sql)) return 0
   const plan = await db.query(`explain (format json) ${sql}`, params)
   const first = /** @type {Record<string, unknown>} */ (plan.rows[0] ?? {})
   const text = Object.values(first)[0]
   const parsed = typeof text === 'string' ? JSON.parse(text) : text
-  return Number(parsed?.[0]?.Plan?.['Total Cost'] ?? 0)
+  const top = parsed?.[0]?.Plan ?? {}
+  const cost = Number(top['Total Cost'] ?? 0)
+  if (cost > maxCost) return cost
+  const scans = filteredScans(top)
+  if (scans.length && (await bytesScanned(scans)) > HEAVY_SCAN_BYTES) return Math.max(cost, maxCost + 1)
+  return cost
 }
 
 db.waitReady.then(
@@ -77,7 +147,7 @@ async function query(m) {
   if (m.begin) await db.exec(m.begin)
   try {
     if (m.maxCost !== undefined) {
-      const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params)
+      const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params, m.maxCost)
       if (cost > m.maxCost) {
         if (m.end) await db.exec('rollback')
         return { heavy: cost, heap: heap() }

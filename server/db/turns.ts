@@ -4,25 +4,49 @@ export interface Turn {
   readonly held: boolean
 }
 
-/** Turns on one connection, in the order they were asked for. */
+/**
+ * Turns on one connection, shared fairly: each caller (`owner`) waits in a line of its own, and
+ * the lines are served one turn each, round and round, so that one person sending many requests
+ * at once delays only their own. Turns without an owner share one line.
+ */
 export function turns() {
-  let last: Promise<void> = Promise.resolve()
+  /** The lines waiting, in the order they are served next. */
+  const lines = new Map<string, Array<() => void>>()
+  let busy = false
+
+  function next(): void {
+    const first = lines.entries().next()
+    if (first.done) {
+      busy = false
+      return
+    }
+    const [owner, waiting] = first.value
+    lines.delete(owner)
+    const grant = waiting.shift() as () => void
+    // Back to the end of the round with whatever it still has waiting.
+    if (waiting.length) lines.set(owner, waiting)
+    grant()
+  }
+
   return {
-    acquire(): Promise<Turn> {
-      let release!: () => void
-      const mine = new Promise<void>((resolve) => (release = resolve))
-      const before = last
-      last = before.then(() => mine)
-      return before.then(() => {
-        const turn = {
-          held: true,
-          handOn() {
-            if (!turn.held) return
-            turn.held = false
-            release()
-          },
+    acquire(owner = ''): Promise<Turn> {
+      return new Promise((resolve) => {
+        const grant = () => {
+          const turn = {
+            held: true,
+            handOn() {
+              if (!turn.held) return
+              turn.held = false
+              next()
+            },
+          }
+          resolve(turn)
         }
-        return turn
+        if (!busy) {
+          busy = true
+          grant()
+        } else if (lines.has(owner)) lines.get(owner)?.push(grant)
+        else lines.set(owner, [grant])
       })
     },
   }

@@ -19,10 +19,18 @@ export interface TransactionOptions {
   /** Transaction-local settings (`set_config(name, value, true)`), set before `work` runs. */
   settings?: Record<string, string>
   /**
-   * False when the caller knows its read's work is bounded (no embedded list can multiply its
-   * rows), so the embedded database need not ask the planner whether it is heavy.
+   * Whether the embedded database asks the planner what each statement costs first. A read is
+   * asked about unless this is false (the caller knows its work is bounded): a heavy one moves to
+   * a copy of the database. A write is asked about only when this is true, and a heavy one is
+   * refused (`54001`): it would hold the one connection for everyone.
    */
   mayBeHeavy?: boolean
+  /**
+   * Who the work is for (a user, or a client address). The embedded database's turns go round
+   * the owners waiting, and PostgreSQL runs at most a few transactions of one owner at once, so
+   * that one person's requests never keep everyone else's waiting.
+   */
+  owner?: string
 }
 
 /**

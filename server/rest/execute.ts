@@ -41,7 +41,9 @@ export async function inRequestTransaction<T>(
     statement_timeout: String(statementTimeoutMs),
   }
   try {
-    return await db.transaction(work, { ...options, settings })
+    // Turns are shared between people: a signed-in user by their id, everyone else by role.
+    const owner = typeof ctx.claims?.sub === 'string' ? ctx.claims.sub : role
+    return await db.transaction(work, { ...options, settings, owner })
   } catch (error) {
     if (error instanceof Rollback) return error.value as T
     throw error
