@@ -1,4 +1,7 @@
-import { statfsSync } from 'node:fs'
+import { readdirSync, statfsSync, statSync } from 'node:fs'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { EmbeddedDatabaseError } from './embeddedThread.ts'
 
 /**
@@ -24,4 +27,27 @@ export function lowOnDisk(dir: string | null, freeBytes?: () => number): () => b
   if (dir === null) return () => false
   const free = freeBytes ?? (() => freeBytesOf(dir))
   return () => free() < DISK_RESERVE_BYTES
+}
+
+function bytesIn(path: string): number {
+  const stats = statSync(path)
+  if (!stats.isDirectory()) return stats.size
+  return readdirSync(path).reduce((total, name) => total + bytesIn(join(path, name)), 0)
+}
+
+/**
+ * A copy of a data folder in the temporary folder, or null when that would leave less than
+ * `reserve` free there: the copy must never take the space the database's writes need.
+ */
+export async function copyFolder(dir: string, reserve: number): Promise<string | null> {
+  const room = freeBytesOf(tmpdir())
+  if (room - bytesIn(dir) < 2 * reserve) return null
+  const copy = await mkdtemp(join(tmpdir(), 'lunavo-read-copy-'))
+  try {
+    await cp(dir, copy, { recursive: true })
+    return copy
+  } catch {
+    await rm(copy, { recursive: true, force: true })
+    return null
+  }
 }

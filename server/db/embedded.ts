@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { diskFull, lowOnDisk } from './diskReserve.ts'
+import { rm } from 'node:fs/promises'
+import { copyFolder, diskFull, DISK_RESERVE_BYTES, lowOnDisk } from './diskReserve.ts'
 import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
 import { EmbeddedDatabaseError, resultOf } from './embeddedThread.ts'
 import { heavyReadCopies, imageOf } from './heavyReadCopy.ts'
@@ -10,7 +11,7 @@ import { beginScript } from './sqlText.ts'
 import type { Database, Transaction, TransactionOptions } from './types.ts'
 
 export { EmbeddedDatabaseError } from './embeddedThread.ts'
-export { DISK_RESERVE_BYTES } from './diskReserve.ts'
+export { DISK_RESERVE_BYTES }
 
 export interface EmbeddedOptions {
   /** The data folder; null keeps everything in memory. */
@@ -86,7 +87,16 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
 
   const afterWrite = keepStatistics({ inTurn, query: host.query, mayWrite: () => !closing && !lowDisk() })
   const copies = heavyReadCopies({
-    image: () => inTurn(async () => imageOf(await host.call({ op: 'dump' }))),
+    snapshot: () =>
+      inTurn(async () => {
+        // A folder on disk is copied as files, ten times sooner than an archive made by the database.
+        if (dir !== null) {
+          await host.query('select 1') // every message sent before has been answered
+          const copied = await copyFolder(dir, DISK_RESERVE_BYTES)
+          if (copied) return { source: { dir: copied }, remove: () => rm(copied, { recursive: true, force: true }) }
+        }
+        return { source: { image: imageOf(await host.call({ op: 'dump' })) } }
+      }),
     watchdogMs: opts.watchdogMs,
   })
   let renewing = false

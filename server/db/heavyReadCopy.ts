@@ -1,4 +1,11 @@
-import { EmbeddedDatabaseError, resultOf, startThread, timedOut, type EmbeddedThread } from './embeddedThread.ts'
+import {
+  EmbeddedDatabaseError,
+  resultOf,
+  startThread,
+  timedOut,
+  type EmbeddedThread,
+  type ThreadSource,
+} from './embeddedThread.ts'
 import { turns } from './turns.ts'
 import type { QueryResult } from './types.ts'
 
@@ -8,15 +15,21 @@ export interface Copy {
   done(): void
 }
 
+/** Where a copy opens from, and what to remove once it is done. */
+export interface Snapshot {
+  source: ThreadSource
+  remove?(): Promise<void>
+}
+
 interface CopyOptions {
-  /** The database as an archive, taken between transactions. */
-  image(): Promise<ArrayBuffer>
+  /** The database as it is between transactions: an archive, or a copy of its folder. */
+  snapshot(): Promise<Snapshot>
   /** Past this, a statement on a copy ends with 57014 and the copy is thrown away. */
   watchdogMs?: number
 }
 
 /** Copies of the database for heavy reads, one at a time: each holds a whole database in memory. */
-export function heavyReadCopies({ image, watchdogMs }: CopyOptions) {
+export function heavyReadCopies({ snapshot, watchdogMs }: CopyOptions) {
   const lane = turns()
   const live = new Set<EmbeddedThread>()
   let made = 0
@@ -28,15 +41,19 @@ export function heavyReadCopies({ image, watchdogMs }: CopyOptions) {
   async function open(begin: string): Promise<Copy> {
     const turn = await lane.acquire()
     let thread: EmbeddedThread | null = null
+    let taken: Snapshot | null = null
     const done = () => {
-      if (thread) {
-        live.delete(thread)
-        void thread.terminate()
-      }
+      const ending = thread
+      if (ending) live.delete(ending)
+      void (async () => {
+        await ending?.terminate()
+        await taken?.remove?.()
+      })()
       turn.handOn()
     }
     try {
-      const copy = startThread({ image: await image() })
+      taken = await snapshot()
+      const copy = startThread(taken.source)
       thread = copy
       live.add(copy)
       // Past the timeout the copy is thrown away: nothing else depends on it.

@@ -17,6 +17,21 @@ describe('turns on one connection', () => {
     expect(served).toEqual(['a0', 'b3', 'c4', 'a1', 'b5', 'a2'])
   })
 
+  it("serve the backend's own work first", async () => {
+    const connection = turns()
+    const first = await connection.acquire('a')
+    const served: string[] = []
+    const asks = ['a', 'b', '', 'c', ''].map((owner, i) =>
+      connection.acquire(owner || undefined).then((turn) => {
+        served.push(`${owner || 'own'}${i}`)
+        turn.handOn()
+      }),
+    )
+    first.handOn()
+    await Promise.all(asks)
+    expect(served).toEqual(['own2', 'own4', 'a0', 'b1', 'c3'])
+  })
+
   it('hand a turn on once, however often it is handed on', async () => {
     const connection = turns()
     const first = await connection.acquire()

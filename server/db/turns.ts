@@ -7,7 +7,8 @@ export interface Turn {
 /**
  * Turns on one connection, shared fairly: each caller (`owner`) waits in a line of its own, and
  * the lines are served one turn each, round and round, so that one person sending many requests
- * at once delays only their own. Turns without an owner share one line.
+ * at once delays only their own. Turns without an owner are the backend's own work (sign-in,
+ * tokens, the schema): short, limited per client, and what every person waits on, so they go first.
  */
 export function turns() {
   /** The lines waiting, in the order they are served next. */
@@ -15,6 +16,13 @@ export function turns() {
   let busy = false
 
   function next(): void {
+    const own = lines.get('')
+    if (own?.length) {
+      const grant = own.shift() as () => void
+      if (!own.length) lines.delete('')
+      grant()
+      return
+    }
     const first = lines.entries().next()
     if (first.done) {
       busy = false
