@@ -22,11 +22,11 @@ function freeBytesOf(dir: string): number {
   return stats.bavail * stats.bsize
 }
 
-/** Whether the data folder's disk is below the reserve; never for a database in memory. */
-export function lowOnDisk(dir: string | null, freeBytes?: () => number): () => boolean {
-  if (dir === null) return () => false
+/** Bytes the data folder's disk can take above the reserve (negative below it); none to count in memory. */
+export function roomOnDisk(dir: string | null, freeBytes?: () => number): () => number {
+  if (dir === null) return () => Infinity
   const free = freeBytes ?? (() => freeBytesOf(dir))
-  return () => free() < DISK_RESERVE_BYTES
+  return () => free() - DISK_RESERVE_BYTES
 }
 
 function bytesIn(path: string): number {

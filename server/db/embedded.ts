@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { rm } from 'node:fs/promises'
-import { copyFolder, diskFull, DISK_RESERVE_BYTES, lowOnDisk } from './diskReserve.ts'
+import { copyFolder, diskFull, DISK_RESERVE_BYTES, roomOnDisk } from './diskReserve.ts'
 import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
 import { EmbeddedDatabaseError, resultOf } from './embeddedThread.ts'
 import { heavyReadCopies, imageOf } from './heavyReadCopy.ts'
@@ -68,7 +68,8 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   let closing = false
   const host = await hostEmbedded(opts)
   const connection = turns()
-  const lowDisk = lowOnDisk(dir, opts.freeBytes)
+  const room = roomOnDisk(dir, opts.freeBytes)
+  const lowDisk = () => room() < 0
   const overMemory = () => dir !== null && host.memoryBytes() > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
 
   /**
@@ -108,7 +109,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
       .finally(() => (renewing = false))
   }
   const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
-  const transactions = { host, connection, inTurn, lowDisk, afterWrite, afterRead, copies, dir, maxCost }
+  const transactions = { host, connection, inTurn, lowDisk, room, afterWrite, afterRead, copies, dir, maxCost }
 
   return {
     kind: 'pglite',
@@ -143,6 +144,8 @@ interface Transactions {
   connection: ReturnType<typeof turns>
   inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction?: boolean, owner?: string): Promise<T>
   lowDisk(): boolean
+  /** Bytes the disk can take above its reserve. */
+  room(): number
   afterWrite(): void
   /** Renews the thread in a turn of its own when its memory stayed past the limit. */
   afterRead(): void
@@ -176,11 +179,16 @@ function writeTransaction<T>(
       let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
       const maxCost = options?.mayBeHeavy === true ? on.maxCost : undefined
       const query = async <R>(sql: string, params?: unknown[]) => {
-        const message = { op: 'query' as const, sql, params, begin, maxCost }
+        const room = on.dir === null || readOnly ? undefined : on.room()
+        const message = { op: 'query' as const, sql, params, begin, maxCost, room }
         begin = undefined
         const reply = await host.ask(message)
         if (reply.heavy !== undefined) throw tooCostly(reply.heavy, on.maxCost)
-        return resultOf<R>(reply)
+        if (reply.full !== undefined) throw diskFull(on.dir as string)
+        const result = resultOf<R>(reply)
+        // A write that took the disk below its reserve is undone before its commit writes more.
+        if (!readOnly && on.lowDisk()) throw diskFull(on.dir as string)
+        return result
       }
       try {
         const result = await work({ query })

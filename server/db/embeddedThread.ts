@@ -20,6 +20,8 @@ export interface Reply {
   heap?: number
   /** The planner's estimate of a statement that was not run because it passed `maxCost`. */
   heavy?: number
+  /** What a write that was not run would add to the disk, past the `room` it was given. */
+  full?: number
   /** The data folder as a tar archive (`dump`). */
   image?: ArrayBuffer
   error?: { message: string; code?: string; detail?: string; hint?: string }
@@ -31,6 +33,8 @@ export interface Message {
   params?: unknown[]
   /** A statement the planner estimates above this cost is answered `heavy` instead of run. */
   maxCost?: number
+  /** Bytes the disk can still take above its reserve: a write estimated to add more is answered `full` instead of run. */
+  room?: number
   /** A script run before the statement, in the same turn: a transaction's `begin` and its settings. */
   begin?: string
   /** Ends the transaction `begin` opened once the statement has answered: committed, or rolled back on failure. */

@@ -103,19 +103,27 @@ async function bytesScanned(scans) {
 }
 
 /**
- * How heavy a statement is: the planner's estimate, or past `maxCost` when it scans a large table
- * whole with a filter; 0 when it is not one the planner can explain.
+ * The planner's plan for a statement, or null when it is not one the planner can explain.
  * @param {string} sql
  * @param {unknown[] | undefined} params
- * @param {number} maxCost
+ * @returns {Promise<Record<string, unknown> | null>}
  */
-async function estimatedCost(sql, params, maxCost) {
-  if (!explainable.test(sql)) return 0
+async function planOf(sql, params) {
+  if (!explainable.test(sql)) return null
   const plan = await db.query(`explain (format json) ${sql}`, params)
   const first = /** @type {Record<string, unknown>} */ (plan.rows[0] ?? {})
   const text = Object.values(first)[0]
   const parsed = typeof text === 'string' ? JSON.parse(text) : text
-  const top = parsed?.[0]?.Plan ?? {}
+  return parsed?.[0]?.Plan ?? {}
+}
+
+/**
+ * How heavy a planned statement is: the planner's estimate, or past `maxCost` when it scans a
+ * large table whole with a filter.
+ * @param {Record<string, unknown>} top
+ * @param {number} maxCost
+ */
+async function heaviness(top, maxCost) {
   const cost = Number(top['Total Cost'] ?? 0)
   if (cost > maxCost) return cost
   const scans = filteredScans(top)
@@ -123,12 +131,32 @@ async function estimatedCost(sql, params, maxCost) {
   return cost
 }
 
+/**
+ * About how many bytes a planned write adds to the disk, its log included: an insert keeps what
+ * it was sent, an update writes what it was sent into every row it changes.
+ * @param {Record<string, unknown>} node
+ * @param {number} sent
+ * @returns {number}
+ */
+function growthOf(node, sent) {
+  const own =
+    node['Node Type'] !== 'ModifyTable'
+      ? 0
+      : node.Operation === 'Insert'
+        ? 2 * sent
+        : node.Operation === 'Update'
+          ? 2 * sent * Math.max(1, Number(node['Plan Rows'] ?? 1))
+          : 0
+  const children = /** @type {Record<string, unknown>[]} */ (node.Plans ?? [])
+  return own + children.reduce((total, child) => total + growthOf(child, sent), 0)
+}
+
 db.waitReady.then(
   () => port.postMessage({ ready: true }),
   (error) => port.postMessage({ ready: false, error: plain(error) }),
 )
 
-/** @typedef {{ op: 'query' | 'exec' | 'dump' | 'settle' | 'close', sql?: string, params?: unknown[], maxCost?: number, begin?: string, end?: boolean }} Message */
+/** @typedef {{ op: 'query' | 'exec' | 'dump' | 'settle' | 'close', sql?: string, params?: unknown[], maxCost?: number, room?: number, begin?: string, end?: boolean }} Message */
 
 const heap = () => {
   try {
@@ -146,8 +174,17 @@ const heap = () => {
 async function query(m) {
   if (m.begin) await db.exec(m.begin)
   try {
-    if (m.maxCost !== undefined) {
-      const cost = await estimatedCost(/** @type {string} */ (m.sql), m.params, m.maxCost)
+    const plan =
+      m.maxCost !== undefined || m.room !== undefined ? await planOf(/** @type {string} */ (m.sql), m.params) : null
+    if (plan && m.room !== undefined) {
+      const growth = growthOf(plan, Buffer.byteLength(JSON.stringify(m.params ?? [])))
+      if (growth > m.room) {
+        if (m.end) await db.exec('rollback')
+        return { full: growth, heap: heap() }
+      }
+    }
+    if (plan && m.maxCost !== undefined) {
+      const cost = await heaviness(plan, m.maxCost)
       if (cost > m.maxCost) {
         if (m.end) await db.exec('rollback')
         return { heavy: cost, heap: heap() }
