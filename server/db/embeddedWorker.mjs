@@ -126,9 +126,28 @@ async function planOf(sql, params) {
 async function heaviness(top, maxCost) {
   const cost = Number(top['Total Cost'] ?? 0)
   if (cost > maxCost) return cost
+  if (rowsChanged(top) > HEAVY_WRITE_ROWS) return Math.max(cost, maxCost + 1)
   const scans = filteredScans(top)
   if (scans.length && (await bytesScanned(scans)) > HEAVY_SCAN_BYTES) return Math.max(cost, maxCost + 1)
   return cost
+}
+
+/**
+ * An update or delete the planner expects to change more rows than this counts as heavy: each
+ * row changed runs its checks and triggers, and a thousand take about a tenth of a second (an
+ * insert is bounded by the rows it is sent).
+ */
+const HEAVY_WRITE_ROWS = 1000
+
+/**
+ * The rows a planned update or delete changes, by the planner's estimate.
+ * @param {Record<string, unknown>} node
+ * @returns {number}
+ */
+function rowsChanged(node) {
+  const own = node['Node Type'] === 'ModifyTable' && node.Operation !== 'Insert' ? Number(node['Plan Rows'] ?? 0) : 0
+  const children = /** @type {Record<string, unknown>[]} */ (node.Plans ?? [])
+  return own + children.reduce((total, child) => total + rowsChanged(child), 0)
 }
 
 /**
