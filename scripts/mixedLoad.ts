@@ -288,7 +288,8 @@ export const mixedLoad = {
       console.log('  — embedded database on disk —')
       await loadOn(backend, 1)
       const minutes = (performance.now() - started) / 60_000
-      await new Promise((resolve) => setTimeout(resolve, 10_000))
+      // Long enough for the database to give back what the load grew (`IDLE_RENEW_MS`).
+      await new Promise((resolve) => setTimeout(resolve, 40_000))
       const idle = residentMiB(backend.pid)
       console.log(
         `  idle memory of the server after ${minutes.toFixed(1)} minutes of this use: ${idle.toFixed(0)} MiB   budget ≤ ${IDLE_MEMORY_BUDGET_MIB} MiB   ${idle <= IDLE_MEMORY_BUDGET_MIB ? 'within' : 'OVER'}`,

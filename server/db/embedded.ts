@@ -38,6 +38,13 @@ export interface EmbeddedOptions {
  */
 export const MEMORY_LIMIT_BYTES = 400 * 1024 * 1024
 
+/**
+ * A database idle this long with more memory than this starts afresh on a new thread: what a busy
+ * hour grew (large answers, copies of pages) is given back while nobody asks anything.
+ */
+export const IDLE_RENEW_MS = 20_000
+export const IDLE_MEMORY_BYTES = 160 * 1024 * 1024
+
 export interface EmbeddedDatabase extends Database {
   /** The database's memory as its last answer reported it. */
   memoryBytes(): number
@@ -86,7 +93,12 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     }
   }
 
-  const afterWrite = keepStatistics({ inTurn, query: host.query, mayWrite: () => !closing && !lowDisk() })
+  let lastUse = Date.now()
+  const keepUp = keepStatistics({ inTurn, query: host.query, mayWrite: () => !closing && !lowDisk() })
+  const afterWrite = () => {
+    lastUse = Date.now()
+    keepUp()
+  }
   const copies = heavyReadCopies({
     snapshot: () =>
       inTurn(async () => {
@@ -101,13 +113,24 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     watchdogMs: opts.watchdogMs,
   })
   let renewing = false
-  const afterRead = () => {
-    if (renewing || closing || !overMemory()) return
+  const renewInTurn = () => {
     renewing = true
     void inTurn(() => host.renew())
       .catch(() => undefined)
       .finally(() => (renewing = false))
   }
+  const afterRead = () => {
+    lastUse = Date.now()
+    if (!renewing && !closing && overMemory()) renewInTurn()
+  }
+  const idleCheck = setInterval(() => {
+    const idle = Date.now() - lastUse >= IDLE_RENEW_MS
+    if (dir !== null && idle && !renewing && !closing && host.memoryBytes() > IDLE_MEMORY_BYTES) {
+      lastUse = Date.now()
+      renewInTurn()
+    }
+  }, IDLE_RENEW_MS / 4)
+  idleCheck.unref()
   const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
   const transactions = { host, connection, inTurn, lowDisk, room, afterWrite, afterRead, copies, dir, maxCost }
 
@@ -132,6 +155,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     close: async () => {
       if (closing) return
       closing = true
+      clearInterval(idleCheck)
       await copies.closeAll()
       await inTurn(() => host.close())
     },
