@@ -134,10 +134,10 @@ async function heaviness(top, maxCost) {
 
 /**
  * An update or delete the planner expects to change more rows than this counts as heavy: each
- * row changed runs its checks and triggers, and a thousand take about a tenth of a second (an
- * insert is bounded by the rows it is sent).
+ * row changed runs its checks and triggers, a thousand in a tenth to a quarter of a second (an
+ * insert is bounded by the rows it is sent, `MAX_WRITE_ROWS` of the REST engine).
  */
-const HEAVY_WRITE_ROWS = 1000
+const HEAVY_WRITE_ROWS = 5000
 
 /**
  * The rows a planned update or delete changes, by the planner's estimate.

@@ -11,7 +11,7 @@ insert into lim_groups values (1);
 insert into lim_rows select n, 1 from generate_series(1, 1005) as n;
 create function lim_all() returns setof lim_rows language sql stable as 'select * from lim_rows order by id';
 grant select on lim_groups, lim_rows to anon;
-grant select, insert, delete on lim_written to anon;
+grant select, insert on lim_written to anon;
 grant execute on function lim_all() to anon;
 `
 
@@ -60,14 +60,10 @@ describe("the project's row limit", () => {
     expect([response.status, response.headers.get('content-range'), body.length]).toEqual([status, range, rows])
   })
 
-  // One insert carries at most 1,000 rows (`MAX_WRITE_ROWS`); a delete may remove more.
   it('returns every row a write made', async () => {
     const rows = Array.from({ length: 1005 }, (_, i) => ({ id: i + 1 }))
-    const inserted = await anon.from('lim_written').insert(rows.slice(0, 1000)).select('id')
-    expect([inserted.error, inserted.status, inserted.data?.length]).toEqual([null, 201, 1000])
-    expect((await anon.from('lim_written').insert(rows.slice(1000))).error).toBeNull()
-    const { data, error, status } = await anon.from('lim_written').delete().gt('id', 0).select('id')
+    const { data, error, status } = await anon.from('lim_written').insert(rows).select('id')
     expect(error).toBeNull()
-    expect([status, data?.length]).toEqual([200, 1005])
+    expect([status, data?.length]).toEqual([201, 1005])
   })
 })

@@ -177,10 +177,10 @@ describe('heavy requests on the embedded database', () => {
 
   it.each([
     [
-      'an insert of more than 1,000 rows',
+      'an insert of more than 5,000 rows',
       () => ({
         method: 'POST',
-        body: JSON.stringify(Array.from({ length: 1001 }, () => ({ space_id: spaceId, title: 'x' }))),
+        body: JSON.stringify(Array.from({ length: 5001 }, () => ({ space_id: spaceId, title: 'x' }))),
       }),
       'items',
       413,
