@@ -38,6 +38,9 @@ export interface EmbeddedOptions {
  */
 export const MEMORY_LIMIT_BYTES = 400 * 1024 * 1024
 
+/** How often, at most, a disk below the reserve is given a checkpoint. */
+const CHECKPOINT_WHEN_LOW_MS = 5000
+
 /**
  * A database idle this long with more memory than this starts afresh on a new thread: what a busy
  * hour grew (large answers, copies of pages) is given back while nobody asks anything.
@@ -76,7 +79,20 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   const host = await hostEmbedded(opts)
   const connection = turns()
   const room = roomOnDisk(dir, opts.freeBytes)
-  const lowDisk = () => room() < 0
+  let checkpointAt = 0
+  /**
+   * Below the reserve, a checkpoint (in a turn of its own, every few seconds at most) lets the
+   * write-ahead log give back what a failed or finished write left in it, so that writes come
+   * back once the disk has room again, without a restart.
+   */
+  const lowDisk = () => {
+    const low = room() < 0
+    if (low && !closing && Date.now() - checkpointAt > CHECKPOINT_WHEN_LOW_MS) {
+      checkpointAt = Date.now()
+      void inTurn(async () => void (await host.call({ op: 'exec', sql: 'checkpoint' }))).catch(() => undefined)
+    }
+    return low
+  }
   const overMemory = () => dir !== null && host.memoryBytes() > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
 
   /**

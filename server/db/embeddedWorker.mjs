@@ -23,7 +23,13 @@ const source = /** @type {{ dir: string | null } | { image: ArrayBuffer }} */ (w
 // memory of WebAssembly never shrinks back: sized here for one machine's ideas and trips, a few
 // tens of megabytes, the database costs about a hundred megabytes less at rest.
 const MEMORY_SETTINGS = ['shared_buffers=32MB', 'temp_buffers=1MB', 'wal_buffers=1MB', 'maintenance_work_mem=16MB']
-const startParams = [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((each) => ['-c', each])]
+// The write-ahead log keeps what a checkpoint no longer needs for reuse, up to 80 MB by default:
+// on a disk that ran full, that is the space the database needs back. Kept to the least here.
+const WAL_SETTINGS = ['min_wal_size=32MB', 'max_wal_size=64MB']
+const startParams = [
+  ...PGlite.defaultStartParams,
+  ...[...MEMORY_SETTINGS, ...WAL_SETTINGS].flatMap((each) => ['-c', each]),
+]
 // A data folder, memory, or (for a read that must not hold up everyone else) a copy of another database.
 const db =
   'image' in source
