@@ -22,11 +22,39 @@ function freeBytesOf(dir: string): number {
   return stats.bavail * stats.bsize
 }
 
-/** Bytes the data folder's disk can take above the reserve (negative below it); none to count in memory. */
-export function roomOnDisk(dir: string | null, freeBytes?: () => number): () => number {
-  if (dir === null) return () => Infinity
-  const free = freeBytes ?? (() => freeBytesOf(dir))
-  return () => free() - DISK_RESERVE_BYTES
+/** How often, at most, a disk below the reserve is given a checkpoint. */
+const CHECKPOINT_WHEN_LOW_MS = 5000
+
+interface DiskWatch {
+  /** Bytes still free (tests inject a full disk here). */
+  freeBytes?: () => number
+  /** Runs a checkpoint in a turn of its own. */
+  checkpoint(): Promise<void>
+  closing(): boolean
+}
+
+/**
+ * The room the data folder's disk has above the reserve (none to count in memory). Below the
+ * reserve, a checkpoint every few seconds at most lets the write-ahead log give back what a
+ * failed or finished write left in it, so that writes come back once the disk has room again,
+ * without a restart.
+ */
+export function watchDisk(dir: string | null, { freeBytes, checkpoint, closing }: DiskWatch) {
+  const free = dir === null ? () => Infinity : (freeBytes ?? (() => freeBytesOf(dir)))
+  const room = () => free() - DISK_RESERVE_BYTES
+  let checkpointAt = 0
+  return {
+    /** Bytes the disk can take above the reserve, negative below it. */
+    room,
+    low(): boolean {
+      const low = room() < 0
+      if (low && !closing() && Date.now() - checkpointAt > CHECKPOINT_WHEN_LOW_MS) {
+        checkpointAt = Date.now()
+        checkpoint().catch(() => undefined)
+      }
+      return low
+    },
+  }
 }
 
 function bytesIn(path: string): number {

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { rm } from 'node:fs/promises'
-import { copyFolder, diskFull, DISK_RESERVE_BYTES, roomOnDisk } from './diskReserve.ts'
+import { diskFull, DISK_RESERVE_BYTES, watchDisk } from './diskReserve.ts'
 import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
 import { EmbeddedDatabaseError, resultOf } from './embeddedThread.ts'
-import { heavyReadCopies, imageOf } from './heavyReadCopy.ts'
+import { heavyReadCopies, snapshotOf } from './heavyReadCopy.ts'
+import { keepMemory } from './memoryUpkeep.ts'
 import { keepStatistics } from './statistics.ts'
 import { turns, type Turn } from './turns.ts'
 import { beginScript } from './sqlText.ts'
@@ -38,9 +38,6 @@ export interface EmbeddedOptions {
  */
 export const MEMORY_LIMIT_BYTES = 400 * 1024 * 1024
 
-/** How often, at most, a disk below the reserve is given a checkpoint. */
-const CHECKPOINT_WHEN_LOW_MS = 5000
-
 /**
  * A database idle this long with more memory than this starts afresh on a new thread: what a busy
  * hour grew (large answers, copies of pages) is given back while nobody asks anything.
@@ -57,13 +54,12 @@ export interface EmbeddedDatabase extends Database {
 
 /**
  * PGlite has one connection: while one statement runs, every other request waits, sign-in and
- * health included. A read whose plan the planner estimates above this cost (in its own units) is
- * therefore run on a copy of the database, on a thread of its own, and the database goes on
- * answering everyone else. The copy costs about half a second, which only such reads pay. The
- * REST engine asks for the check only for reads that embed a list (a to-many relation), and for
- * procedures: every list is cut at the row limit, so any other read's work is bounded. Every idea
- * of a space with all its space's ideas plans at about 90,000 for 1,000 of them before the tables
- * are analysed, and far above once they are.
+ * health included. A read whose plan the planner estimates above this cost (in its own units),
+ * or that scans a large table whole with a filter (see `embeddedWorker.mjs`), is therefore run on
+ * a copy of the database, on a thread of its own, and the database goes on answering everyone
+ * else; a write past it is refused, as it cannot move. The REST engine asks for the check for
+ * every read and write. Every idea of a space with all its space's ideas plans at about 90,000
+ * for 1,000 of them before the tables are analysed, and far above once they are.
  */
 export const HEAVY_READ_COST = 10_000
 
@@ -78,77 +74,43 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   let closing = false
   const host = await hostEmbedded(opts)
   const connection = turns()
-  const room = roomOnDisk(dir, opts.freeBytes)
-  let checkpointAt = 0
-  /**
-   * Below the reserve, a checkpoint (in a turn of its own, every few seconds at most) lets the
-   * write-ahead log give back what a failed or finished write left in it, so that writes come
-   * back once the disk has room again, without a restart.
-   */
-  const lowDisk = () => {
-    const low = room() < 0
-    if (low && !closing && Date.now() - checkpointAt > CHECKPOINT_WHEN_LOW_MS) {
-      checkpointAt = Date.now()
-      void inTurn(async () => void (await host.call({ op: 'exec', sql: 'checkpoint' }))).catch(() => undefined)
-    }
-    return low
-  }
-  const overMemory = () => dir !== null && host.memoryBytes() > (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES)
-
-  /**
-   * Runs `work` while the connection is ours. After a transaction the thread is replaced when its
-   * memory stayed past the limit, unless the turn was already handed on.
-   */
-  async function inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction = false, owner?: string): Promise<T> {
+  async function inTurn<T>(work: (turn: Turn) => Promise<T>, owner?: string): Promise<T> {
     const turn = await connection.acquire(owner)
     try {
       return await work(turn)
     } finally {
-      if (afterTransaction && turn.held && overMemory()) await host.renew().catch(() => undefined)
       turn.handOn()
     }
   }
-
-  let lastUse = Date.now()
-  const keepUp = keepStatistics({ inTurn, query: host.query, mayWrite: () => !closing && !lowDisk() })
-  const afterWrite = () => {
-    lastUse = Date.now()
-    keepUp()
-  }
+  const checkpoint = () => inTurn(async () => void (await host.call({ op: 'exec', sql: 'checkpoint' })))
+  const disk = watchDisk(dir, { freeBytes: opts.freeBytes, checkpoint, closing: () => closing })
+  const memory = keepMemory({
+    host,
+    inTurn,
+    limit: dir === null ? Infinity : (opts.memoryLimitBytes ?? MEMORY_LIMIT_BYTES),
+    idleMs: IDLE_RENEW_MS,
+    idleLimit: dir === null ? Infinity : IDLE_MEMORY_BYTES,
+    closing: () => closing,
+  })
+  const keepUp = keepStatistics({ inTurn, query: host.query, mayWrite: () => !closing && !disk.low() })
   const copies = heavyReadCopies({
-    snapshot: () =>
-      inTurn(async () => {
-        // A folder on disk is copied as files, ten times sooner than an archive made by the database.
-        if (dir !== null) {
-          await host.query('select 1') // every message sent before has been answered
-          const copied = await copyFolder(dir, DISK_RESERVE_BYTES)
-          if (copied) return { source: { dir: copied }, remove: () => rm(copied, { recursive: true, force: true }) }
-        }
-        return { source: { image: imageOf(await host.call({ op: 'dump' })) } }
-      }),
+    snapshot: () => inTurn(() => snapshotOf(host, dir)),
     watchdogMs: opts.watchdogMs,
   })
-  let renewing = false
-  const renewInTurn = () => {
-    renewing = true
-    void inTurn(() => host.renew())
-      .catch(() => undefined)
-      .finally(() => (renewing = false))
+  const transactions: Transactions = {
+    host,
+    connection,
+    inTurn,
+    disk,
+    afterWrite: () => {
+      memory.afterTransaction()
+      keepUp()
+    },
+    afterRead: memory.afterTransaction,
+    copies,
+    dir,
+    maxCost: opts.heavyReadCost ?? HEAVY_READ_COST,
   }
-  const afterRead = () => {
-    lastUse = Date.now()
-    if (!renewing && !closing && overMemory()) renewInTurn()
-  }
-  const idleCheck = setInterval(() => {
-    const idle = Date.now() - lastUse >= IDLE_RENEW_MS
-    if (dir !== null && idle && !renewing && !closing && host.memoryBytes() > IDLE_MEMORY_BYTES) {
-      lastUse = Date.now()
-      renewInTurn()
-    }
-  }, IDLE_RENEW_MS / 4)
-  idleCheck.unref()
-  const maxCost = opts.heavyReadCost ?? HEAVY_READ_COST
-  const transactions = { host, connection, inTurn, lowDisk, room, afterWrite, afterRead, copies, dir, maxCost }
 
   return {
     kind: 'pglite',
@@ -171,7 +133,7 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
     close: async () => {
       if (closing) return
       closing = true
-      clearInterval(idleCheck)
+      memory.stop()
       await copies.closeAll()
       await inTurn(() => host.close())
     },
@@ -182,12 +144,9 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
 interface Transactions {
   host: EmbeddedHost
   connection: ReturnType<typeof turns>
-  inTurn<T>(work: (turn: Turn) => Promise<T>, afterTransaction?: boolean, owner?: string): Promise<T>
-  lowDisk(): boolean
-  /** Bytes the disk can take above its reserve. */
-  room(): number
+  inTurn<T>(work: (turn: Turn) => Promise<T>, owner?: string): Promise<T>
+  disk: ReturnType<typeof watchDisk>
   afterWrite(): void
-  /** Renews the thread in a turn of its own when its memory stayed past the limit. */
   afterRead(): void
   copies: ReturnType<typeof heavyReadCopies>
   dir: string | null
@@ -213,37 +172,33 @@ function writeTransaction<T>(
   options: TransactionOptions | undefined,
 ): Promise<T> {
   const { host } = on
-  return on.inTurn(
-    async () => {
-      const readOnly = on.lowDisk()
-      let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
-      const maxCost = options?.mayBeHeavy === true ? on.maxCost : undefined
-      const query = async <R>(sql: string, params?: unknown[]) => {
-        const room = on.dir === null || readOnly ? undefined : on.room()
-        const message = { op: 'query' as const, sql, params, begin, maxCost, room }
-        begin = undefined
-        const reply = await host.ask(message)
-        if (reply.heavy !== undefined) throw tooCostly(reply.heavy, on.maxCost)
-        if (reply.full !== undefined) throw diskFull(on.dir as string)
-        const result = resultOf<R>(reply)
-        // A write that took the disk below its reserve is undone before its commit writes more.
-        if (!readOnly && on.lowDisk()) throw diskFull(on.dir as string)
-        return result
-      }
-      try {
-        const result = await work({ query })
-        if (begin === undefined) await host.query('commit')
-        on.afterWrite()
-        return result
-      } catch (error) {
-        if (begin === undefined) await host.query('rollback').catch(() => undefined)
-        if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(on.dir as string)
-        throw error
-      }
-    },
-    true,
-    options?.owner,
-  )
+  return on.inTurn(async () => {
+    const readOnly = on.disk.low()
+    let begin: string | undefined = beginScript(readOnly ? 'begin read only' : 'begin', options?.settings)
+    const maxCost = options?.mayBeHeavy === true ? on.maxCost : undefined
+    const query = async <R>(sql: string, params?: unknown[]) => {
+      const room = on.dir === null || readOnly ? undefined : on.disk.room()
+      const message = { op: 'query' as const, sql, params, begin, maxCost, room }
+      begin = undefined
+      const reply = await host.ask(message)
+      if (reply.heavy !== undefined) throw tooCostly(reply.heavy, on.maxCost)
+      if (reply.full !== undefined) throw diskFull(on.dir as string)
+      const result = resultOf<R>(reply)
+      // A write that took the disk below its reserve is undone before its commit writes more.
+      if (!readOnly && on.disk.low()) throw diskFull(on.dir as string)
+      return result
+    }
+    try {
+      const result = await work({ query })
+      if (begin === undefined) await host.query('commit')
+      on.afterWrite()
+      return result
+    } catch (error) {
+      if (begin === undefined) await host.query('rollback').catch(() => undefined)
+      if (readOnly && (error as EmbeddedDatabaseError).code === '25006') throw diskFull(on.dir as string)
+      throw error
+    }
+  }, options?.owner)
 }
 
 /**

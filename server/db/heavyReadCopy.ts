@@ -6,6 +6,9 @@ import {
   type EmbeddedThread,
   type ThreadSource,
 } from './embeddedThread.ts'
+import { rm } from 'node:fs/promises'
+import { copyFolder, DISK_RESERVE_BYTES } from './diskReserve.ts'
+import type { EmbeddedHost } from './embeddedHost.ts'
 import { turns } from './turns.ts'
 import type { QueryResult } from './types.ts'
 
@@ -86,8 +89,18 @@ export function heavyReadCopies({ snapshot, watchdogMs }: CopyOptions) {
   }
 }
 
-/** The archive a `dump` message answers with, or its failure. */
-export function imageOf(reply: { image?: ArrayBuffer; error?: { message: string } }): ArrayBuffer {
+/**
+ * The database as it is between transactions (call it in a turn of its own). A folder on disk is
+ * copied as files, ten times sooner than an archive the database makes of itself, unless the
+ * temporary folder lacks the room.
+ */
+export async function snapshotOf(host: EmbeddedHost, dir: string | null): Promise<Snapshot> {
+  if (dir !== null) {
+    await host.query('select 1') // every message sent before has been answered
+    const copied = await copyFolder(dir, DISK_RESERVE_BYTES)
+    if (copied) return { source: { dir: copied }, remove: () => rm(copied, { recursive: true, force: true }) }
+  }
+  const reply = await host.call({ op: 'dump' })
   if (reply.error || !reply.image) throw new EmbeddedDatabaseError(reply.error ?? { message: 'no copy made' })
-  return reply.image
+  return { source: { image: reply.image } }
 }
