@@ -3,7 +3,7 @@
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { parentPort, workerData } from 'node:worker_threads'
-import { PGlite } from '@electric-sql/pglite'
+import { parse, PGlite, protocol } from '@electric-sql/pglite'
 
 /** @param {unknown} error */
 function plain(error) {
@@ -197,23 +197,13 @@ const heap = () => {
  * @param {Message} m
  */
 async function query(m) {
+  if (m.begin && m.end && canBatch(m) && (await check(m, false)) === null) return batched(m)
   if (m.begin) await db.exec(m.begin)
   try {
-    const plan =
-      m.maxCost !== undefined || m.room !== undefined ? await planOf(/** @type {string} */ (m.sql), m.params) : null
-    if (plan && m.room !== undefined) {
-      const growth = growthOf(plan, Buffer.byteLength(JSON.stringify(m.params ?? [])))
-      if (growth > m.room) {
-        if (m.end) await db.exec('rollback')
-        return { full: growth, heap: heap() }
-      }
-    }
-    if (plan && m.maxCost !== undefined) {
-      const cost = await heaviness(plan, m.maxCost)
-      if (cost > m.maxCost) {
-        if (m.end) await db.exec('rollback')
-        return { heavy: cost, heap: heap() }
-      }
+    const refusal = await check(m, true)
+    if (refusal) {
+      if (m.end) await db.exec('rollback')
+      return { ...refusal, heap: heap() }
     }
     const result = await db.query(/** @type {string} */ (m.sql), m.params)
     if (m.end) await db.exec('commit')
@@ -222,6 +212,125 @@ async function query(m) {
     if (m.end) await db.exec('rollback').catch(() => undefined)
     throw error
   }
+}
+
+/** Values the server can take as text with their types left to the statement: no arrays or objects. */
+const plainValue = (/** @type {unknown} */ value) =>
+  value === null || value === undefined || ['string', 'number', 'boolean', 'bigint'].includes(typeof value)
+
+/** @param {Message} m */
+const canBatch = (m) => (m.params ?? []).every(plainValue)
+
+/**
+ * Statements prepared once and kept by their text, so that a read the app sends again and again
+ * is not parsed and planned again each time (a third of its time for a list of fifty ideas). The
+ * database plans again by itself when the schema, the role or the search path changes.
+ */
+const PREPARED_STATEMENTS = 500
+/** @type {Map<string, string>} */
+const prepared = new Map()
+/** @type {string[]} */
+const unprepare = []
+let preparedCount = 0
+
+/** The name of a statement's prepared copy, and whether it must be prepared now. */
+function preparedName(/** @type {string} */ sql) {
+  const known = prepared.get(sql)
+  if (known) return { name: known, fresh: false }
+  if (prepared.size >= PREPARED_STATEMENTS) {
+    const [oldest, name] = /** @type {[string, string]} */ (prepared.entries().next().value)
+    prepared.delete(oldest)
+    unprepare.push(name)
+  }
+  const name = `lunavo_${preparedCount++}`
+  prepared.set(sql, name)
+  return { name, fresh: true }
+}
+
+/**
+ * A whole read-only transaction handed to the database at once: its `begin` and settings, the
+ * statement, and its end. Asked one by one, that is ten calls into the database for one answer.
+ * A failed statement leaves the transaction to be ended by the `commit` after it, as a rollback.
+ * @param {Message} m
+ */
+async function batched(m) {
+  const { serialize } = protocol
+  const sql = /** @type {string} */ (m.sql)
+  const values = (m.params ?? []).map((value) => (value === null || value === undefined ? null : String(value)))
+  const { name, fresh } = preparedName(sql)
+  const parts = [
+    ...unprepare.splice(0).map((old) => serialize.close({ type: 'S', name: old })),
+    serialize.query(/** @type {string} */ (m.begin)),
+    ...(fresh ? [serialize.parse({ name, text: sql, types: [] })] : []),
+    serialize.bind({ statement: name, values }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+    serialize.sync(),
+    serialize.query('commit'),
+  ]
+  const message = new Uint8Array(parts.reduce((total, part) => total + part.length, 0))
+  parts.reduce((at, part) => (message.set(part, at), at + part.length), 0)
+  let messages
+  try {
+    ;({ messages } = await db.execProtocol(message))
+  } catch (error) {
+    // Prepared or not, it is prepared again next time.
+    prepared.delete(sql)
+    unprepare.push(name)
+    throw error
+  }
+  // The answer of the statement: what follows the begin script's end.
+  const start = messages.findIndex((each) => each.name === 'readyForQuery') + 1
+  const end = messages.findIndex((each, i) => i >= start && each.name === 'readyForQuery')
+  const [result] = parse.parseResults(messages.slice(start, end + 1), db.parsers)
+  return { rows: result?.rows ?? [], affectedRows: result?.affectedRows ?? 0, heap: heap() }
+}
+
+/** An insert: what it adds is what it was sent, and how much it may send is bounded before it comes here. */
+const inserting = /^\s*(with\s+\w+\s+as\s+\(\s*)?insert\s/i
+
+/**
+ * A statement found far below `maxCost` needs no new plan when it comes again, word for word
+ * and with the same values, within a few seconds: the list a screen reads again and again. A
+ * heavy one is planned every time.
+ */
+const LIGHT_FOR_MS = 5000
+const LIGHT_STATEMENTS = 2000
+/** @type {Map<string, number>} */
+const light = new Map()
+
+/**
+ * Whether a statement may run: `heavy` past `maxCost`, `full` when it would add more to the
+ * disk than its `room`, or nothing. Without `plan`, a statement that would need planning to
+ * tell is answered `unknown`, to be checked inside its transaction.
+ * @param {Message} m
+ * @param {boolean} plan
+ * @returns {Promise<{ heavy: number } | { full: number } | { unknown: true } | null>}
+ */
+async function check(m, plan) {
+  const sent = () => Buffer.byteLength(JSON.stringify(m.params ?? []))
+  if (m.maxCost === undefined && m.room === undefined) return null
+  if (inserting.test(/** @type {string} */ (m.sql))) {
+    return m.room !== undefined && 2 * sent() > m.room ? { full: 2 * sent() } : null
+  }
+  // The same words and values, for the same caller: the settings name the role and the claims.
+  const key = `${m.begin ?? ''}\0${m.sql}\0${JSON.stringify(m.params ?? [])}`
+  if (m.room === undefined && (light.get(key) ?? 0) > Date.now()) return null
+  if (!plan) return { unknown: true }
+  const planned = await planOf(/** @type {string} */ (m.sql), m.params)
+  if (!planned) return null
+  if (m.room !== undefined) {
+    const growth = growthOf(planned, sent())
+    if (growth > m.room) return { full: growth }
+  }
+  if (m.maxCost === undefined) return null
+  const cost = await heaviness(planned, m.maxCost)
+  if (cost > m.maxCost) return { heavy: cost }
+  if (m.room === undefined && cost < m.maxCost / 4) {
+    if (light.size >= LIGHT_STATEMENTS) light.delete(/** @type {string} */ (light.keys().next().value))
+    light.set(key, Date.now() + LIGHT_FOR_MS)
+  }
+  return null
 }
 
 /**
