@@ -76,7 +76,9 @@ async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Data
 }
 
 /** The services' own tables, beside the platform's: run after the migrations. */
-const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql'].map((path) => new URL(path, import.meta.url))
+const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql', './realtime/schema.sql'].map(
+  (path) => new URL(path, import.meta.url),
+)
 
 /**
  * Applies the platform file, the migrations and the services' own tables, then `extraSql`. On a
@@ -99,12 +101,22 @@ async function prepare(db: Database, opts: LocalBackendOptions): Promise<boolean
  * database opens on its thread, which takes longer, rather than before it starts.
  */
 async function loadHttpSide() {
-  const [{ createHttpServer }, { createRestHandler }, { AuthRateLimiter }] = await Promise.all([
+  const [
+    { createHttpServer },
+    { createRestHandler },
+    { AuthRateLimiter },
+    { startRealtime },
+    { projectMailTemplates },
+  ] = await Promise.all([
     import('./http.ts'),
     import('./rest/index.ts'),
     import('./auth/rateLimits.ts'),
+    import('./realtime/index.ts'),
+    import('./auth/mails.ts'),
   ])
-  return { createHttpServer, createRestHandler, AuthRateLimiter }
+  // The project's e-mail templates are read now, so one that cannot be rendered stops the start.
+  projectMailTemplates()
+  return { createHttpServer, createRestHandler, AuthRateLimiter, startRealtime }
 }
 
 function listen(server: import('node:http').Server, port: number, host: string): Promise<number> {
@@ -150,7 +162,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const db = opts.wrapDatabase ? opts.wrapDatabase(database) : database
   const log = (line: string) => console.error(`[local backend] ${line}`)
   try {
-    const { createHttpServer, createRestHandler, AuthRateLimiter } = await loadHttpSide()
+    const { createHttpServer, createRestHandler, AuthRateLimiter, startRealtime } = await loadHttpSide()
     const rest = createRestHandler(db, {
       statementTimeoutMs: opts.statementTimeoutMs,
       maxRows: opts.maxRows ?? configuredMaxRows(),
@@ -167,6 +179,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       emailIntervalSeconds: opts.emailIntervalSeconds,
     }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
+    const realtime = startRealtime(ctx, database, log)
+    server.on('upgrade', realtime.handleUpgrade)
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
     ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     ctx.siteUrl = (opts.siteUrl ?? ctx.url).replace(/\/+$/, '')
@@ -176,10 +190,15 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
 
     let stopping: Promise<void> | null = null
     const stop = () =>
-      (stopping ??= new Promise<void>((done) => {
-        server.close(() => done())
-        server.closeAllConnections()
-      })
+      (stopping ??= realtime
+        .stop()
+        .then(
+          () =>
+            new Promise<void>((done) => {
+              server.close(() => done())
+              server.closeAllConnections()
+            }),
+        )
         .then(() => db.close())
         .finally(release))
     const setSiteUrl = (url: string) => {

@@ -5,6 +5,7 @@ import { hostEmbedded, type EmbeddedHost } from './embeddedHost.ts'
 import { EmbeddedDatabaseError, resultOf } from './embeddedThread.ts'
 import { heavyReadCopies, snapshotOf } from './heavyReadCopy.ts'
 import { keepMemory } from './memoryUpkeep.ts'
+import { Listeners, listenStatement } from './notifications.ts'
 import { keepStatistics } from './statistics.ts'
 import { turns, type Turn } from './turns.ts'
 import { beginScript } from './sqlText.ts'
@@ -72,7 +73,12 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
   const { dir } = opts
   let created = dir !== null && !existsSync(join(dir, 'PG_VERSION'))
   let closing = false
-  const host = await hostEmbedded(opts)
+  const listeners = new Listeners()
+  const host = await hostEmbedded({
+    ...opts,
+    onNotification: (channel, payload) => listeners.deliver(channel, payload),
+    channels: () => listeners.channels(),
+  })
   const connection = turns()
   async function inTurn<T>(work: (turn: Turn) => Promise<T>, owner?: string): Promise<T> {
     const turn = await connection.acquire(owner)
@@ -122,6 +128,14 @@ export async function openEmbedded(opts: EmbeddedOptions): Promise<EmbeddedDatab
       inTurn(async () => {
         resultOf(await host.call({ op: 'exec', sql }))
       }),
+    listen: async (channel, handler) => {
+      if (listeners.add(channel, handler)) {
+        await inTurn(async () => {
+          resultOf(await host.call({ op: 'exec', sql: listenStatement(channel) }))
+        })
+      }
+      return () => listeners.remove(channel, handler)
+    },
     // A database just created grew its memory for the creation, and that memory never shrinks: a
     // new thread on the new folder starts small. Otherwise collecting the garbage is enough.
     settle: () =>

@@ -1,4 +1,13 @@
-import { resultOf, startThread, timedOut, type EmbeddedThread, type Message, type Reply } from './embeddedThread.ts'
+import {
+  resultOf,
+  startThread,
+  timedOut,
+  type EmbeddedThread,
+  type Message,
+  type OnNotification,
+  type Reply,
+} from './embeddedThread.ts'
+import { listenStatement } from './notifications.ts'
 import type { QueryResult } from './types.ts'
 
 export interface HostOptions {
@@ -8,6 +17,10 @@ export interface HostOptions {
   watchdogMs?: number
   /** Called when the database cannot be opened again; by default the process exits. */
   onUnrecoverable?: (message: string) => void
+  /** Each notification on a channel listened to. */
+  onNotification?: OnNotification
+  /** The channels listened to, listened to again on every new thread. */
+  channels?: () => Iterable<string>
 }
 
 /** The database's thread as it is now: stopped and opened again when stuck, renewed on request. */
@@ -35,9 +48,13 @@ export async function hostEmbedded(opts: HostOptions): Promise<EmbeddedHost> {
   const { dir } = opts
   let thread!: EmbeddedThread
 
-  function open(): Promise<void> {
-    thread = startThread({ dir })
-    return thread.ready
+  async function open(): Promise<void> {
+    const opened = startThread({ dir }, opts.onNotification)
+    thread = opened
+    await opened.ready
+    for (const channel of opts.channels?.() ?? []) {
+      resultOf(await opened.call({ op: 'exec', sql: listenStatement(channel) }))
+    }
   }
   /** A database that cannot be opened again ends the process, so that a supervisor restarts it. */
   const reopen = () =>

@@ -85,7 +85,10 @@ export function resultOf<T>(reply: Reply): QueryResult<T> {
 export const stopped = () =>
   new EmbeddedDatabaseError({ code: '57P01', message: 'terminating connection: the database thread stopped' })
 
-export function startThread(source: ThreadSource): EmbeddedThread {
+/** A notification the database sent on a channel it listens on. */
+export type OnNotification = (channel: string, payload: string) => void
+
+export function startThread(source: ThreadSource, onNotification?: OnNotification): EmbeddedThread {
   // Answers come in the order of the messages: the first owed is the one being answered.
   const owed: Owed[] = []
   let timer: NodeJS.Timeout | undefined
@@ -116,7 +119,12 @@ export function startThread(source: ThreadSource): EmbeddedThread {
     worker.once('message', (first: { ready: boolean; error?: Reply['error'] }) => {
       if (first.ready) resolve()
       else reject(new EmbeddedDatabaseError(first.error ?? { message: 'the database did not open' }))
-      worker.on('message', (reply: Reply) => {
+      worker.on('message', (reply: Reply & { notification?: { channel: string; payload: string } }) => {
+        // A notification comes as it happens, between the answers and owed to nobody.
+        if (reply.notification) {
+          onNotification?.(reply.notification.channel, reply.notification.payload)
+          return
+        }
         const entry = owed.shift()
         if (!entry) return
         memory = reply.heap ?? memory

@@ -176,6 +176,9 @@ function growthOf(node, sent) {
   return own + children.reduce((total, child) => total + growthOf(child, sent), 0)
 }
 
+// Notifications on the channels listened to go to the main thread as they come, without an id.
+db.onNotification((channel, payload) => port.postMessage({ notification: { channel, payload } }))
+
 db.waitReady.then(
   () => port.postMessage({ ready: true }),
   (error) => port.postMessage({ ready: false, error: plain(error) }),

@@ -1,4 +1,5 @@
 import type pg from 'pg'
+import { postgresListening } from './notifications.ts'
 import type { Database } from './types.ts'
 
 /**
@@ -47,6 +48,7 @@ export async function openPostgres(url: string): Promise<Database> {
   const requests = pool(REQUEST_CONNECTIONS)
   const services = pool(SERVICE_CONNECTIONS, { options: `-c statement_timeout=${SERVICE_STATEMENT_TIMEOUT_MS}` })
   const within = perOwner(TRANSACTIONS_PER_OWNER)
+  const listening = postgresListening(url)
   // Leave values as the server renders them; responses are built as JSON inside SQL.
   const types = { getTypeParser: () => (value: string) => value }
   return {
@@ -93,7 +95,9 @@ export async function openPostgres(url: string): Promise<Database> {
         client.release()
       }
     },
+    listen: listening.listen,
     close: async () => {
+      await listening.close()
       await Promise.all([requests.end(), services.end()])
     },
   }

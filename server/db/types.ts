@@ -46,6 +46,11 @@ export interface Database {
   transaction<T>(work: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Runs a script of several statements outside any request (platform file, migrations). */
   exec(sql: string): Promise<void>
+  /**
+   * Calls `handler` with the payload of every notification (`NOTIFY`, `pg_notify`) on `channel`
+   * from now on, until the returned function is called.
+   */
+  listen?(channel: string, handler: (payload: string) => void): Promise<() => void>
   /** Frees what opening and migrating left behind, before the database waits for its first request. */
   settle?(): Promise<void>
   close(): Promise<void>

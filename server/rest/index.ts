@@ -7,8 +7,8 @@ import { parseQuery } from './queryParams.ts'
 import { planRead, tableResource } from './plan.ts'
 import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
-import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
-import { errorResponse, jsonHeaders } from './response.ts'
+import { checkPreferences, checkProfile, parseBody, readPreferences } from './request.ts'
+import { errorResponse, jsonHeaders, negotiate } from './response.ts'
 import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
 import { Params } from './sql.ts'
 import { checkWriteSize } from './writeSize.ts'
@@ -73,13 +73,14 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
-    const mode = { singular: wantsObject(req.headers), head: method === 'HEAD', prefs, maxRows: options.maxRows }
+    checkPreferences(prefs)
+    const mode = { media: negotiate(req.headers), head: method === 'HEAD', prefs, maxRows: options.maxRows }
     if (target.kind === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
       }
       const isGet = method !== 'POST'
-      const args = isGet ? queryArgs(cat, target.name, req.query) : bodyArgs(parseBody(req.body, {}))
+      const args = isGet ? queryArgs(req.query) : bodyArgs(parseBody(req.body, {}))
       const call = resolveCall(cat, target.name, args, req.query, isGet)
       applyRangeHeader(call.query, method, req.headers)
       const readOnly = isGet || !call.fn.volatile
@@ -97,9 +98,9 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
-      checkWriteSize(body)
+      checkWriteSize(body?.value)
       return inTransaction({ ...req, method }, ctx, { readOnly: false, mayBeHeavy: true }, (tx) =>
-        mutate(tx, cat, query, table, body, { method, singular: mode.singular, prefs }),
+        mutate(tx, cat, query, table, body, { method, media: mode.media, prefs }),
       )
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
