@@ -241,9 +241,10 @@ async function membersOfSharedSpace(backend: Address): Promise<{ space: SharedSp
   const owner = await signedIn(backend, emails[0], true)
   for (const email of emails.slice(1)) await signedIn(backend, email, true)
   const space = await seedSharedSpace(owner, emails)
-  const clients = await Promise.all(
-    Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signedIn(backend, emails[i % USER_COUNT], false)),
-  )
+  // One after the other: password attempts on one address at once are limited, as hosted.
+  const clients: SupabaseClient[] = []
+  for (let i = 0; i < Math.max(...CONCURRENCY); i++)
+    clients.push(await signedIn(backend, emails[i % USER_COUNT], false))
   // An empty list is no error to the client: make sure every member reads the whole space.
   for (const client of clients) {
     const rows = must(await client.from('items').select('id, zones(id)').eq('space_id', space.spaceId))
