@@ -9,12 +9,13 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
 import { namedGroup } from './codeChunks.ts'
 import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
-import { startLocalBackend, type LocalBackend } from '../server/index.ts'
+import type { LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
 import { latencyBySize } from './bench/growth.ts'
 import { realtimeFanout } from './bench/realtimeFanout.ts'
 import { restOverhead } from './bench/restOverhead.ts'
+import { checkoutOf, startBackendProcess } from './bench/backendProcess.ts'
 import { settlement } from './bench/settlement.ts'
 import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
@@ -120,7 +121,7 @@ const PASSWORD = 'bench-password-1'
 const USER_COUNT = 4
 const SEEDED_ITEMS = 50
 const CONCURRENCY = [1, 10, 50]
-const REQUESTS_PER_LEVEL = 300
+const REQUESTS_PER_LEVEL = 2000
 const SECONDS_PER_LEVEL = 10
 
 function must<T>({ data, error }: { data: T; error: { message: string } | null }): NonNullable<T> {
@@ -128,13 +129,16 @@ function must<T>({ data, error }: { data: T; error: { message: string } | null }
   return data as NonNullable<T>
 }
 
-function newClient(backend: LocalBackend): SupabaseClient {
+/** Where a benchmark's clients send their requests. */
+type Address = Pick<LocalBackend, 'url' | 'publishableKey'>
+
+function newClient(backend: Address): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   })
 }
 
-async function signedIn(backend: LocalBackend, email: string, signUp: boolean): Promise<SupabaseClient> {
+async function signedIn(backend: Address, email: string, signUp: boolean): Promise<SupabaseClient> {
   const client = newClient(backend)
   const credentials = { email, password: PASSWORD }
   must(await (signUp ? client.auth.signUp(credentials) : client.auth.signInWithPassword(credentials)))
@@ -232,14 +236,15 @@ function typicalRequests(space: SharedSpace): [string, Request][] {
 }
 
 /** Signs up the members, seeds their space and signs in one client per concurrent user. */
-async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: SharedSpace; clients: SupabaseClient[] }> {
+async function membersOfSharedSpace(backend: Address): Promise<{ space: SharedSpace; clients: SupabaseClient[] }> {
   const emails = Array.from({ length: USER_COUNT }, (_, i) => `bench-${i}@example.test`)
   const owner = await signedIn(backend, emails[0], true)
   for (const email of emails.slice(1)) await signedIn(backend, email, true)
   const space = await seedSharedSpace(owner, emails)
-  const clients = await Promise.all(
-    Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signedIn(backend, emails[i % USER_COUNT], false)),
-  )
+  // One after the other: password attempts on one address at once are limited, as hosted.
+  const clients: SupabaseClient[] = []
+  for (let i = 0; i < Math.max(...CONCURRENCY); i++)
+    clients.push(await signedIn(backend, emails[i % USER_COUNT], false))
   // An empty list is no error to the client: make sure every member reads the whole space.
   for (const client of clients) {
     const rows = must(await client.from('items').select('id, zones(id)').eq('space_id', space.spaceId))
@@ -248,30 +253,75 @@ async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: Sha
   return { space, clients }
 }
 
-/** Throughput and latency of typical requests from 1, 10 and 50 clients at once, on one database. */
-async function loadOn(label: string, databaseUrl: string | undefined): Promise<void> {
-  console.log(`  — ${label} —`)
+/**
+ * The commit before each request's transaction became one message between the embedded
+ * database's threads: the throughput budget is twice its figure, measured in the same run.
+ */
+const THROUGHPUT_BASELINE = '15b3376'
+const THROUGHPUT_BUDGET = 2
+
+/** Where the load runs: the backend in a process of its own, its members signed in, their space seeded. */
+async function loadTarget(databaseUrl: string | undefined, checkout?: string) {
   // The simulated people all come from this one machine.
   const rateLimits = { signInsSignUpsPerClient: 100_000 }
-  const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, rateLimits, databaseUrl })
+  const backend = await startBackendProcess({ memory: true, port: 0, rateLimits, databaseUrl }, checkout)
   try {
-    const { space, clients } = await membersOfSharedSpace(backend)
-    for (const [name, request] of typicalRequests(space)) {
+    return { backend, ...(await membersOfSharedSpace(backend)) }
+  } catch (error) {
+    await backend.stop()
+    throw error
+  }
+}
+
+/**
+ * Throughput and latency of typical requests from 1, 10 and 50 clients at once, on one database.
+ * The backend runs in a process of its own: clients sharing its event loop would slow it down.
+ * With a `baseline` checkout, each figure is measured on it too, turn about, in the same run.
+ */
+async function loadOn(label: string, databaseUrl: string | undefined, baseline?: string): Promise<void> {
+  console.log(`  — ${label} —`)
+  const targets: Array<Awaited<ReturnType<typeof loadTarget>> & { name: string }> = []
+  try {
+    if (baseline) targets.push({ name: THROUGHPUT_BASELINE, ...(await loadTarget(databaseUrl, baseline)) })
+    targets.push({ name: 'now', ...(await loadTarget(databaseUrl)) })
+    let compared: { before: number; now: number } | null = null
+    for (const [index, [name]] of typicalRequests(targets[0].space).entries()) {
       for (const count of CONCURRENCY) {
-        const group = clients.slice(0, count)
-        await underLoad(group, request, count) // warm-up, not counted
-        reportLoad(name, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
+        const rates: number[] = []
+        for (const target of targets) {
+          const request = typicalRequests(target.space)[index][1]
+          const group = target.clients.slice(0, count)
+          await underLoad(group, request, count) // warm-up, not counted
+          const result = await underLoad(group, request, REQUESTS_PER_LEVEL)
+          reportLoad(targets.length > 1 ? `${name} (${target.name})` : name, count, result)
+          rates.push(result.times.length / result.seconds)
+        }
+        if (index === 0 && count === 10 && rates.length === 2) compared = { before: rates[0], now: rates[1] }
       }
     }
+    if (compared) {
+      const { before, now } = compared
+      const ratio = now / before
+      console.log(
+        `  read 50 ideas, 10 clients: ${now.toFixed(0)} req/s, ×${ratio.toFixed(2)} the ${before.toFixed(0)} req/s of ${THROUGHPUT_BASELINE} in this run` +
+          `   budget ≥ ×${THROUGHPUT_BUDGET}   ${ratio >= THROUGHPUT_BUDGET ? 'within' : 'OVER'}`,
+      )
+    }
   } finally {
-    await backend.stop()
+    await Promise.all(targets.map((target) => target.backend.stop()))
   }
 }
 
 const backendUnderLoad: Benchmark = {
   name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas), embedded database and PostgreSQL`,
   async run() {
-    await loadOn('embedded database in memory', undefined)
+    const baseline = checkoutOf(THROUGHPUT_BASELINE)
+    if (!baseline) console.log(`  (${THROUGHPUT_BASELINE} is not in this repository: no figure to compare with)`)
+    try {
+      await loadOn('embedded database in memory', undefined, baseline?.dir)
+    } finally {
+      baseline?.remove()
+    }
     if (process.env.DATABASE_URL) return loadOn('PostgreSQL of DATABASE_URL', process.env.DATABASE_URL)
     const bin = findBinaries()
     if (!bin) {

@@ -9,6 +9,7 @@ import { migrate, migrationSources } from './db/migrate.ts'
 import { prepareOnce } from './db/prepareOnce.ts'
 import type { FunctionHandler } from './functions/host.ts'
 import { lockDataDir } from './dataLock.ts'
+import { makePrivate } from './privateFolder.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
 import { configuredMaxRows } from './projectConfig.ts'
@@ -134,7 +135,11 @@ function listen(server: import('node:http').Server, port: number, host: string):
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = opts.host ?? '127.0.0.1'
   const dataDir = resolve(opts.dataDir ?? '.data')
-  const release = opts.memory ? () => undefined : lockDataDir(dataDir)
+  let release = () => undefined as void
+  if (!opts.memory) {
+    makePrivate(dataDir)
+    release = await lockDataDir(dataDir)
+  }
   let keys: ReturnType<typeof generateKeys>
   try {
     keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)

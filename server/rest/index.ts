@@ -4,13 +4,14 @@ import { RestError, missingTable, toRestError } from './errors.ts'
 import { inRequestTransaction } from './execute.ts'
 import { mutate } from './mutate.ts'
 import { parseQuery } from './queryParams.ts'
-import { embedsList, planRead, tableResource } from './plan.ts'
+import { planRead, tableResource } from './plan.ts'
 import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
 import { checkPreferences, checkProfile, parseBody, readPreferences } from './request.ts'
 import { errorResponse, jsonHeaders, negotiate } from './response.ts'
 import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
 import { Params } from './sql.ts'
+import { checkWriteSize } from './writeSize.ts'
 import type { RestContext, RestRequest, RestResponse } from './types.ts'
 
 export type { RestContext, RestRequest, RestResponse } from './types.ts'
@@ -91,16 +92,14 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       const query = parseQuery(req.query)
       applyRangeHeader(query, method, req.headers)
       const node = planRead(cat, query, tableResource(table))
-      // Every list is cut at the row limit: only an embedded list can multiply a read's work.
-      const mayBeHeavy = embedsList(node)
-      return inTransaction({ ...req, method }, ctx, { readOnly: true, mayBeHeavy }, (tx) =>
-        readRows(tx, node, new Params(), mode),
-      )
+      // Cut at the row limit or not, a filter may scan a whole table: every read is checked.
+      return inTransaction({ ...req, method }, ctx, { readOnly: true }, (tx) => readRows(tx, node, new Params(), mode))
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
-      return inTransaction({ ...req, method }, ctx, { readOnly: false }, (tx) =>
+      checkWriteSize(body?.value)
+      return inTransaction({ ...req, method }, ctx, { readOnly: false, mayBeHeavy: true }, (tx) =>
         mutate(tx, cat, query, table, body, { method, media: mode.media, prefs }),
       )
     }
