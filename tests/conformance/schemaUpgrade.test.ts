@@ -92,8 +92,8 @@ describe('on a project with rows that break the rules', () => {
   it('keeps the rows that break a limit, a blank-name or a payer rule, with those rules left to validate', async () => {
     expect(await rows(db, 'select char_length(name)::text as length from public.zones')).toEqual([{ length: '300' }])
     expect(await rows(db, 'select name from public.categories')).toEqual([{ name: '\u00A0' }])
-    expect(await rows(db, 'select is_paid, paid_by from public.trip_expenses')).toEqual([
-      { is_paid: false, paid_by: '00000000-0000-4000-8000-000000000001' },
+    expect(await rows(db, 'select is_paid::text as is_paid, paid_by from public.trip_expenses')).toEqual([
+      { is_paid: 'false', paid_by: '00000000-0000-4000-8000-000000000001' },
     ])
     expect(await unvalidated(db)).toEqual([
       'categories_name_not_blank',
