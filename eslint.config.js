@@ -6,6 +6,25 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
 
+// The client's layers (src/README.md): the shared folders serve every domain and import none, and a
+// domain's screens and their parts (its `.vue` files) are its own. The one way a screen shows another
+// domain's list is that domain's section (`*Section.vue`), as the space screen shows its zones and trips.
+const DOMAINS = ['accounts', 'spaces', 'ideas', 'trips', 'shell']
+const SHARED = ['components', 'backend', 'messages', 'stores', 'countries']
+const layerZones = [
+  {
+    target: SHARED.map((folder) => `./src/${folder}/**`),
+    from: [...DOMAINS, 'app'].map((folder) => `./src/${folder}/**`),
+    message: 'A shared folder serves every domain and imports none.',
+  },
+  ...DOMAINS.map((domain) => ({
+    target: `./src/${domain}/**`,
+    from: DOMAINS.filter((other) => other !== domain).map((other) => `./src/${other}/**/*.vue`),
+    except: ['./src/*/*Section.vue'],
+    message: "A domain imports another domain's types, rules, services and stores, never its screens.",
+  })),
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -42,6 +61,11 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // The tests outside src/ load server code as Node does: relative imports name their file.

@@ -39,8 +39,16 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['pt', 'O email ou a palavra-passe não estão certos.', 'Entrar · Lunavo'],
-    ['en', 'The email or password is not right.', 'Sign in · Lunavo'],
+    [
+      'pt',
+      'O email ou a palavra-passe não estão certos. Se acabaste de criar a conta, segue primeiro a ligação que te enviámos por email.',
+      'Entrar · Lunavo',
+    ],
+    [
+      'en',
+      'The email or the password is not right. If you have just created your account, first follow the link we emailed you.',
+      'Sign in · Lunavo',
+    ],
   ])('shows a wrong password in the catalog text of %s', async (locale, text, title) => {
     await page.evaluate((chosen) => localStorage.setItem('lunavo-locale', chosen), locale)
     await page.reload()

@@ -58,7 +58,8 @@ describe('ideas in a zone', () => {
   it('edits an idea: the form shows the stored values and, untouched, saves the same ones', async () => {
     const readRow = async () => {
       const { data } = await seed.client.from('items').select('*').eq('title', 'Fado na Mouraria').single()
-      const { updated_at: _updated, ...rest } = data as Record<string, unknown>
+      // the time and the number of the last change are the database's, whatever is saved
+      const { updated_at: _updated, version: _version, ...rest } = data as Record<string, unknown>
       return rest
     }
     const before = await readRow()

@@ -21,6 +21,7 @@ import {
   registerConfirmed,
   signInRefused,
   signUpAwaitingEmail,
+  signUpThroughApi,
 } from './passwordSteps.ts'
 
 // Invitations and passwords as on a hosted project that asks for e-mail confirmation: this file
@@ -106,7 +107,8 @@ describe('invitations and passwords with e-mail confirmation', () => {
   it('(d) someone who signs up first with the invited address gets neither a session nor the space', async () => {
     const invitee = newAddress('carla')
     const intruder = await app.current.newPage()
-    await signUpAwaitingEmail(intruder, app.current.url, invitee, 'do-intruso-1')
+    // The app asks for no password before a link is followed; a sign-up sent past it does.
+    expect((await signUpThroughApi(app.current.url, invitee, 'do-intruso-1')).status).toBe(200)
 
     await ownerWithSpace('Algarve em agosto', invitee)
     expect(await signInRefused(intruder, app.current.url, invitee, 'do-intruso-1')).not.toBe('')

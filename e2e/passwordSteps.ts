@@ -6,27 +6,46 @@ import { PASSWORD } from './steps.ts'
 // What a person does with e-mail links and passwords while the backend asks for e-mail
 // confirmation; the outbox stands for the mailbox. Texts are the Portuguese catalog's.
 
-export const CHECK_EMAIL =
-  'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.'
+/** The notice after a sign-up that waits for its e-mail. */
+export const checkEmail = (email: string) =>
+  `Enviámos uma ligação para ${email}. Segue-a para confirmares o endereço e escolheres a tua palavra-passe.`
 
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Email' }).fill(email)
   await page.getByLabel('Palavra-passe', { exact: true }).fill(password)
 }
 
-/** Signs up on the login screen and reads the notice that sends them to their e-mail. */
-export async function signUpAwaitingEmail(
-  page: Page,
-  baseUrl: string,
-  email: string,
-  password = PASSWORD,
-): Promise<void> {
+/**
+ * Signs up on the login screen, which asks for the address alone while the backend confirms
+ * addresses, and reads the notice that sends the person to their e-mail.
+ */
+export async function signUpAwaitingEmail(page: Page, baseUrl: string, email: string): Promise<void> {
   await page.goto(`${baseUrl}/login`)
   await page.getByRole('button', { name: 'Criar conta' }).first().click()
-  await fillLogin(page, email, password)
+  await page.getByRole('textbox', { name: 'Email' }).fill(email)
+  expect(await page.getByLabel('Palavra-passe', { exact: true }).count()).toBe(0)
   await page.locator('.login-view').getByRole('button', { name: 'Criar conta' }).last().click()
-  await expect.poll(() => page.getByRole('status').innerText()).toBe(CHECK_EMAIL)
+  await expect.poll(() => page.getByRole('status').innerText()).toBe(checkEmail(email))
   expect(new URL(page.url()).pathname).toBe('/login')
+}
+
+/**
+ * A sign-up sent straight to the backend with a password of the sender's choosing, as anyone
+ * may send one with someone else's address; the backend's key is read from the app's page.
+ */
+export async function signUpThroughApi(
+  baseUrl: string,
+  email: string,
+  password: string,
+  data: Record<string, unknown> = {},
+): Promise<Response> {
+  const page = await (await fetch(`${baseUrl}/login`)).text()
+  const key = /<meta name="lunavo-publishable-key" content="([^"]+)"/.exec(page)?.[1] ?? ''
+  return fetch(`${baseUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: key, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, data }),
+  })
 }
 
 /** Tries to sign in and stays on the login screen; returns the error shown. */
@@ -67,7 +86,7 @@ export async function choosePassword(page: Page, password = PASSWORD, name?: str
 
 /** A whole registration: sign-up, the confirmation link, the password. */
 export async function registerConfirmed(page: Page, app: OpenApp, email: string, password = PASSWORD): Promise<void> {
-  await signUpAwaitingEmail(page, app.url, email, password)
+  await signUpAwaitingEmail(page, app.url, email)
   await followMailLink(page, app, email)
   await choosePassword(page, password)
 }
@@ -79,5 +98,5 @@ export async function askForPasswordLink(page: Page, baseUrl: string, email: str
   await page.getByRole('button', { name: 'Esqueceste-te da palavra-passe?' }).click()
   await expect
     .poll(() => page.getByRole('status').innerText())
-    .toBe('Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.')
+    .toBe(`Se houver uma conta com ${email}, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.`)
 }

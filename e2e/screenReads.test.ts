@@ -38,7 +38,7 @@ describe('the screens of a shared space read only what they show', () => {
     await openSpace(page, app.current.url, spaceId)
   })
 
-  it('the trip screen reads the trip and the space’s people, and shows everyone taking part', async () => {
+  it('the trip screen reads the trip, its money paid back and the space’s people, and shows everyone taking part', async () => {
     await chooseTab(page, 'Viagens')
     const reads = recordDataReads(page)
     await tripCard(page, 'Fim de semana').getByRole('button', { name: 'Fim de semana', exact: true }).click()
@@ -50,6 +50,7 @@ describe('the screens of a shared space read only what they show', () => {
       'spaces',
       'trip_expenses',
       'trip_participants',
+      'trip_reimbursements',
       'trip_stops',
       'trips',
     ])

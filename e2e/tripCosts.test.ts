@@ -9,7 +9,9 @@ const app = useApp()
 
 // The worked example of the cost summary, entered by three friends each in their own browser:
 // Ana pays the hotel for everyone, the museum is paid by all, Bruno pays a shared dinner,
-// Carla a souvenir of her own, and the taxi is still to be paid.
+// Carla a souvenir of her own, and the taxi is still to be paid. Ana has paid 100, Bruno 70 and
+// Carla 20; each owes a third of the hotel, museum and dinner, Carla her souvenir too: Ana is
+// owed 40, Bruno 10, and Carla owes both.
 describe('three friends share the costs of a trip', () => {
   const people = {
     ana: newAddress('ana'),
@@ -24,9 +26,9 @@ describe('three friends share the costs of a trip', () => {
     figures: [
       ['Estimativa do plano', '60,00 €', '20,00 € por pessoa'],
       ['Custos registados', '190,00 €', '63,33 € por pessoa'],
-      ['Acerto', 'Bruno deve 30,00 € a Ana'],
+      ['Acerto', 'Carla deve 40,00 € a Ana'],
     ],
-    paidRows: ['Ana 120,00 €', 'Bruno 30,00 €', 'Carla 40,00 €'],
+    paidRows: ['Ana 100,00 €', 'Bruno 70,00 €', 'Carla 20,00 €'],
   }
 
   beforeAll(async () => {
@@ -129,7 +131,7 @@ describe('three friends share the costs of a trip', () => {
       await page.reload()
       await page.locator('.trip-detail-view__hero').waitFor()
       await chooseTab(page, 'Custos')
-      await expectBalance(page, 'Bruno deve 30,00 € a Ana')
+      await expectBalance(page, 'Carla deve 40,00 € a Ana')
       expect(await costFigures(page)).toEqual(expectedPt)
       await chooseTab(page, 'Plano')
       expect(plain(await page.locator('.trip-plan-tab__summary').innerText())).toBe(
@@ -144,18 +146,19 @@ describe('three friends share the costs of a trip', () => {
     await page.getByRole('button', { name: /Change language/ }).click()
     await page.keyboard.press('Escape')
     await chooseTab(page, 'Costs')
-    await expectBalance(page, 'Bruno owes €30.00 to Ana')
+    await expectBalance(page, 'Carla owes €40.00 to Ana')
     expect(await costFigures(page)).toEqual({
       figures: [
         ['Plan estimate', '€60.00', '€20.00 per person'],
         ['Registered costs', '€190.00', '€63.33 per person'],
-        ['Settlement', 'Bruno owes €30.00 to Ana'],
+        ['Settlement', 'Carla owes €40.00 to Ana'],
       ],
-      paidRows: ['Ana €120.00', 'Bruno €30.00', 'Carla €40.00'],
+      paidRows: ['Ana €100.00', 'Bruno €70.00', 'Carla €20.00'],
     })
   })
 
-  it('a shared dinner paid by someone outside the trip changes no figure', async () => {
+  // Duarte is owed the whole dinner; Bruno, no longer owed anything, owes 50 like Carla.
+  it('a shared dinner paid by someone outside the trip makes him part of the settlement', async () => {
     const page = pages.ana
     await chooseTab(page, 'Custos')
     await costCard(page, 'Jantar').getByRole('button', { name: 'Editar: Jantar' }).click()
@@ -167,6 +170,9 @@ describe('three friends share the costs of a trip', () => {
     await page.reload()
     await page.locator('.trip-detail-view__hero').waitFor()
     await chooseTab(page, 'Custos')
-    expect(await costFigures(page)).toEqual(expectedPt)
+    expect(await costFigures(page)).toEqual({
+      figures: [...expectedPt.figures.slice(0, 2), ['Acerto', 'Bruno deve 40,00 € a Ana']],
+      paidRows: ['Ana 100,00 €', 'Bruno 10,00 €', 'Carla 20,00 €', 'Duarte 60,00 €'],
+    })
   })
 })

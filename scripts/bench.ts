@@ -9,19 +9,18 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { build } from 'vite'
 import { namedGroup } from './codeChunks.ts'
 import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
-import { startLocalBackend, type LocalBackend } from '../server/index.ts'
+import type { LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
 import { printBudgetTable, recordBudget } from './bench/budgetTable.ts'
 import { growth } from './bench/growth.ts'
 import { memoryAfterUse } from './bench/memoryAfterUse.ts'
+import { realtimeFanout } from './bench/realtimeFanout.ts'
 import { restOverhead } from './bench/restOverhead.ts'
+import { checkoutOf, startBackendProcess } from './bench/backendProcess.ts'
+import { settlement } from './bench/settlement.ts'
 import { mixedLoad } from './mixedLoad.ts'
 import { ITEM_COLUMNS } from '../src/ideas/itemsService.ts'
-import { createAppI18n } from '../src/messages/i18n.ts'
-import type { Locale } from '../src/messages/schema.ts'
-import { formatMoney, tripCosts, type CostLabels } from '../src/trips/costSummary.ts'
-import type { TripExpense, TripParticipant, TripStop } from '../src/trips/types.ts'
 import { spaceScreen } from './benchSpaceScreen.ts'
 import { tripScreen } from './tripScreenBench.ts'
 import { zoneScreen } from './zoneScreenBench.ts'
@@ -33,99 +32,9 @@ interface Benchmark {
   run(): void | Promise<void>
 }
 
-/** A small deterministic generator, so every run measures the same trip. */
-function random(seed: number) {
-  let state = seed >>> 0
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0
-    return state / 2 ** 32
-  }
-}
-
-function largeTrip(stopCount: number, expenseCount: number, peopleCount: number) {
-  const next = random(42)
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
-  const cents = (max: number) => Math.round(next() * max * 100) / 100
-  const people = Array.from({ length: peopleCount }, (_, i) => ({
-    id: `person-${i}`,
-    email: `person${i}@example.com`,
-    display_name: `Person ${i}`,
-    avatar_url: '',
-    role: i === 0 ? 'owner' : 'member',
-  }))
-  const payers = [null, ...people.map((p) => p.id)]
-  const day = (n: number) => `2025-${String(5 + (n % 3)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`
-  const stops = Array.from({ length: stopCount }, (_, i) => {
-    const paid = next() < 0.5
-    return {
-      id: `stop-${i}`,
-      title: `Stop ${i}`,
-      planned_date: next() < 0.9 ? day(i) : null,
-      planned_time:
-        next() < 0.7 ? `${Math.floor(next() * 24)}:${String(Math.floor(next() * 60)).padStart(2, '0')}:00` : null,
-      estimated_cost: next() < 0.9 ? cents(300) : null,
-      is_paid: paid,
-      paid_by: paid ? pick(payers) : null,
-      is_shared: next() < 0.8,
-      sort_order: Math.floor(next() * 3),
-      created_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-    } as unknown as TripStop
-  })
-  const expenses = Array.from({ length: expenseCount }, (_, i) => ({
-    id: `expense-${i}`,
-    title: `Expense ${i}`,
-    amount: cents(200),
-    is_paid: next() < 0.7,
-    paid_by: pick(payers),
-    is_shared: next() < 0.8,
-  })) as unknown as TripExpense[]
-  // The trip has explicit participants: 20 of the space's 24 members.
-  const members = [...people, ...Array.from({ length: 4 }, (_, i) => ({ ...people[0], id: `member-${i}` }))]
-  const participants = people as unknown as TripParticipant[]
-  return { stops, expenses, participants, members, user: { id: people[0].id, email: people[0].email }, profile: null }
-}
-
-function labelsFor(locale: Locale): CostLabels {
-  const i18n = createAppI18n()
-  i18n.global.locale.value = locale
-  return { locale, t: (key, values) => i18n.global.t(key, values ?? {}) }
-}
-
 /** The value below which a share `q` of the sorted `times` lie. */
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-}
-
-function measure(name: string, iterations: number, work: () => void) {
-  for (let i = 0; i < 20; i++) work()
-  const times: number[] = []
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now()
-    work()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  const at = (q: number) => quantile(times, q).toFixed(3)
-  console.log(`  ${name}: median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms over ${iterations} runs`)
-}
-
-const tripCostSummary: Benchmark = {
-  key: 'costs',
-  name: 'trip cost summary: 1,000 stops and 1,000 expenses among 20 people',
-  run() {
-    const input = largeTrip(1000, 1000, 20)
-    for (const locale of ['pt', 'en'] as const) {
-      const labels = labelsFor(locale)
-      let result = tripCosts(input, labels)
-      measure(`whole summary (${locale})`, 200, () => {
-        result = tripCosts(input, labels)
-      })
-      console.log(
-        `    total ${formatMoney(result.total, locale)}, plan ${formatMoney(result.planEstimate, locale)},` +
-          ` ${result.paidStops.length} paid stops, ${result.paidExpenses.length} paid expenses; "${result.balanceLabel}"`,
-      )
-    }
-  },
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -217,7 +126,7 @@ const PASSWORD = 'bench-password-1'
 const USER_COUNT = 4
 const SEEDED_ITEMS = 50
 const CONCURRENCY = [1, 10, 50]
-const REQUESTS_PER_LEVEL = 300
+const REQUESTS_PER_LEVEL = 2000
 const SECONDS_PER_LEVEL = 10
 
 function must<T>({ data, error }: { data: T; error: { message: string } | null }): NonNullable<T> {
@@ -225,13 +134,16 @@ function must<T>({ data, error }: { data: T; error: { message: string } | null }
   return data as NonNullable<T>
 }
 
-function newClient(backend: LocalBackend): SupabaseClient {
+/** Where a benchmark's clients send their requests. */
+type Address = Pick<LocalBackend, 'url' | 'publishableKey'>
+
+function newClient(backend: Address): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   })
 }
 
-async function signedIn(backend: LocalBackend, email: string, signUp: boolean): Promise<SupabaseClient> {
+async function signedIn(backend: Address, email: string, signUp: boolean): Promise<SupabaseClient> {
   const client = newClient(backend)
   const credentials = { email, password: PASSWORD }
   must(await (signUp ? client.auth.signUp(credentials) : client.auth.signInWithPassword(credentials)))
@@ -302,10 +214,7 @@ async function underLoad(clients: SupabaseClient[], request: Request, total: num
   return { times: times.sort((a, b) => a - b), seconds: (performance.now() - started) / 1000, failures }
 }
 
-/** Reads a second of the embedded database at 10 clients, against the issue's 206 (its budget is twice that). */
-const EMBEDDED_READS_TODAY = 206
-
-function reportLoad(label: string, clients: number, { times, seconds, failures }: LoadResult): number {
+function reportLoad(label: string, clients: number, { times, seconds, failures }: LoadResult): void {
   const ms = (q: number) => (times.length ? quantile(times, q).toFixed(1) : '-')
   const rate = (times.length / seconds).toFixed(0)
   const failed = failures.length ? `; ${failures.length} failed, first: ${failures[0]}` : ''
@@ -313,7 +222,6 @@ function reportLoad(label: string, clients: number, { times, seconds, failures }
     `  ${label}, ${clients} client${clients === 1 ? '' : 's'}: p50 ${ms(0.5)} ms, p95 ${ms(0.95)} ms,` +
       ` ${rate} req/s (${times.length} in ${seconds.toFixed(2)} s)${failed}`,
   )
-  return times.length / seconds
 }
 
 /** The two requests measured: the items list as the space screen reads it, and adding an idea. */
@@ -333,14 +241,15 @@ function typicalRequests(space: SharedSpace): [string, Request][] {
 }
 
 /** Signs up the members, seeds their space and signs in one client per concurrent user. */
-async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: SharedSpace; clients: SupabaseClient[] }> {
+async function membersOfSharedSpace(backend: Address): Promise<{ space: SharedSpace; clients: SupabaseClient[] }> {
   const emails = Array.from({ length: USER_COUNT }, (_, i) => `bench-${i}@example.test`)
   const owner = await signedIn(backend, emails[0], true)
   for (const email of emails.slice(1)) await signedIn(backend, email, true)
   const space = await seedSharedSpace(owner, emails)
-  const clients = await Promise.all(
-    Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => signedIn(backend, emails[i % USER_COUNT], false)),
-  )
+  // One after the other: password attempts on one address at once are limited, as hosted.
+  const clients: SupabaseClient[] = []
+  for (let i = 0; i < Math.max(...CONCURRENCY); i++)
+    clients.push(await signedIn(backend, emails[i % USER_COUNT], false))
   // An empty list is no error to the client: make sure every member reads the whole space.
   for (const client of clients) {
     const rows = must(await client.from('items').select('id, zones(id)').eq('space_id', space.spaceId))
@@ -349,32 +258,69 @@ async function membersOfSharedSpace(backend: LocalBackend): Promise<{ space: Sha
   return { space, clients }
 }
 
-/** Throughput and latency of typical requests from 1, 10 and 50 clients at once, on one database. */
-async function loadOn(label: string, databaseUrl: string | undefined): Promise<void> {
-  console.log(`  — ${label} —`)
+/**
+ * The commit before each request's transaction became one message between the embedded
+ * database's threads: the throughput budget is twice its figure, measured in the same run.
+ */
+const THROUGHPUT_BASELINE = '15b3376'
+const THROUGHPUT_BUDGET = 2
+
+/** Where the load runs: the backend in a process of its own, its members signed in, their space seeded. */
+async function loadTarget(databaseUrl: string | undefined, checkout?: string) {
   // The simulated people all come from this one machine.
   const rateLimits = { signInsSignUpsPerClient: 100_000 }
-  const backend = await startLocalBackend({ memory: true, port: 0, quiet: true, rateLimits, databaseUrl })
+  const backend = await startBackendProcess({ memory: true, port: 0, rateLimits, databaseUrl }, checkout)
   try {
-    const { space, clients } = await membersOfSharedSpace(backend)
-    const requests = typicalRequests(space)
-    const [, readItems] = requests[0]
-    for (const [name, request] of requests) {
+    return { backend, ...(await membersOfSharedSpace(backend)) }
+  } catch (error) {
+    await backend.stop()
+    throw error
+  }
+}
+
+/**
+ * Throughput and latency of typical requests from 1, 10 and 50 clients at once, on one database.
+ * The backend runs in a process of its own: clients sharing its event loop would slow it down.
+ * With a `baseline` checkout, each figure is measured on it too, turn about, in the same run.
+ */
+async function loadOn(label: string, databaseUrl: string | undefined, baseline?: string): Promise<void> {
+  console.log(`  — ${label} —`)
+  const targets: Array<Awaited<ReturnType<typeof loadTarget>> & { name: string }> = []
+  try {
+    if (baseline) targets.push({ name: THROUGHPUT_BASELINE, ...(await loadTarget(databaseUrl, baseline)) })
+    targets.push({ name: 'now', ...(await loadTarget(databaseUrl)) })
+    let compared: { before: number; now: number } | null = null
+    for (const [index, [name]] of typicalRequests(targets[0].space).entries()) {
       for (const count of CONCURRENCY) {
-        const group = clients.slice(0, count)
-        await underLoad(group, request, count) // warm-up, not counted
-        const rate = reportLoad(name, count, await underLoad(group, request, REQUESTS_PER_LEVEL))
-        if (!databaseUrl && count === 10 && request === readItems) {
-          recordBudget('embeddedReads', {
-            figure: `${rate.toFixed(0)} req/s`,
-            within: rate >= 2 * EMBEDDED_READS_TODAY,
-            note: `×${(rate / EMBEDDED_READS_TODAY).toFixed(2)} the issue's ${EMBEDDED_READS_TODAY} req/s (a space of ${SEEDED_ITEMS} ideas)`,
-          })
+        const rates: number[] = []
+        for (const target of targets) {
+          const request = typicalRequests(target.space)[index][1]
+          const group = target.clients.slice(0, count)
+          await underLoad(group, request, count) // warm-up, not counted
+          const result = await underLoad(group, request, REQUESTS_PER_LEVEL)
+          reportLoad(targets.length > 1 ? `${name} (${target.name})` : name, count, result)
+          rates.push(result.times.length / result.seconds)
         }
+        if (index === 0 && count === 10 && rates.length === 2) compared = { before: rates[0], now: rates[1] }
+      }
+    }
+    if (compared) {
+      const { before, now } = compared
+      const ratio = now / before
+      console.log(
+        `  read 50 ideas, 10 clients: ${now.toFixed(0)} req/s, ×${ratio.toFixed(2)} the ${before.toFixed(0)} req/s of ${THROUGHPUT_BASELINE} in this run` +
+          `   budget ≥ ×${THROUGHPUT_BUDGET}   ${ratio >= THROUGHPUT_BUDGET ? 'within' : 'OVER'}`,
+      )
+      if (!databaseUrl) {
+        recordBudget('embeddedReads', {
+          figure: `${now.toFixed(0)} req/s`,
+          within: ratio >= THROUGHPUT_BUDGET,
+          note: `×${ratio.toFixed(2)} the ${before.toFixed(0)} req/s of ${THROUGHPUT_BASELINE}, measured in this run`,
+        })
       }
     }
   } finally {
-    await backend.stop()
+    await Promise.all(targets.map((target) => target.backend.stop()))
   }
 }
 
@@ -382,7 +328,13 @@ const backendUnderLoad: Benchmark = {
   key: 'load',
   name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas), embedded database and PostgreSQL`,
   async run() {
-    await loadOn('embedded database in memory', undefined)
+    const baseline = checkoutOf(THROUGHPUT_BASELINE)
+    if (!baseline) console.log(`  (${THROUGHPUT_BASELINE} is not in this repository: no figure to compare with)`)
+    try {
+      await loadOn('embedded database in memory', undefined, baseline?.dir)
+    } finally {
+      baseline?.remove()
+    }
     if (process.env.DATABASE_URL) return loadOn('PostgreSQL of DATABASE_URL', process.env.DATABASE_URL)
     const bin = findBinaries()
     if (!bin) {
@@ -400,7 +352,7 @@ const backendUnderLoad: Benchmark = {
 
 const benchmarks: Benchmark[] = [
   budgets,
-  tripCostSummary,
+  { key: 'settlement', ...settlement },
   firstScreenBytes,
   backendUnderLoad,
   { key: 'rest', ...restOverhead },
@@ -409,6 +361,7 @@ const benchmarks: Benchmark[] = [
   { key: 'zone', ...zoneScreen },
   { key: 'trip', ...tripScreen },
   { key: 'mixed', ...mixedLoad },
+  { key: 'realtime', ...realtimeFanout },
   memoryAfterUse,
 ]
 
@@ -416,11 +369,12 @@ function printHelp(): void {
   console.log(`npm run bench [-- word ...]
 
 Runs every section below, or those the words name: a section's own word picks it, any other
-word the sections whose title holds it ("npm run bench -- budgets zone", "-- chromium"). The budgets of the large-spaces issue are printed last, each
-beside its median; a row whose section did not run says which word measures it.
+word the sections whose title holds it ("npm run bench -- budgets zone", "-- chromium"). The
+budgets of the large-spaces issue are printed last, each beside its median; a row whose section
+did not run says which word measures it.
 
 Sections (word: title):`)
-  for (const benchmark of benchmarks) console.log(`  ${benchmark.key.padEnd(8)} ${benchmark.name}`)
+  for (const benchmark of benchmarks) console.log(`  ${benchmark.key.padEnd(10)} ${benchmark.name}`)
   console.log(`
 Settings: DATABASE_URL (a PostgreSQL server for "load", instead of a throwaway one),
 BENCH_MIXED_SECONDS (the mixed load, 60), BENCH_USE_MINUTES (the use before "memory" measures, 10).`)

@@ -35,6 +35,11 @@ export const CHUNK_GROUPS: ReadonlyArray<readonly [chunk: string, modules: reado
       'src/components/useSubmission.ts',
     ],
   ],
+  // Live changes: loaded by the first subscription of a signed-in screen, never before.
+  [
+    'realtime',
+    ['node_modules/@supabase/realtime-js/', 'node_modules/@supabase/phoenix/', 'src/backend/realtimePart.ts'],
+  ],
 ]
 
 const GROUP_ORDER = ['index', ...CHUNK_GROUPS.map(([chunk]) => chunk)]

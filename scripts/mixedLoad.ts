@@ -1,17 +1,29 @@
-// The mixed load of `npm run bench`: many people at once, on a backend kept on disk as `npm start` keeps it.
+// The mixed load of `npm run bench`: many people at once, on a backend kept on disk as `npm start`
+// keeps it (and on PostgreSQL), each time beside one person sending a heavy request. The backend
+// runs in a process of its own: the simulated people's clients never share its event loop.
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { startLocalBackend, type LocalBackend } from '../server/index.ts'
+import { startBackendProcess, type BackendProcess } from './bench/backendProcess.ts'
+import { readFileSync } from 'node:fs'
+import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
 
 const USERS = 100
 const SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 60)
 const HEAVY_EVERY_MS = 5000
-/** Ideas in the space the heavy request reads: every idea with its space and all that space's ideas. */
-const HEAVY_ITEMS = 1500
+/** Ideas of the heavy person's space, large enough to be kept apart from their rows. */
+const LARGE_ITEMS = 27_000
+const LARGE_DESCRIPTION_BYTES = 3000
 const PASSWORD = 'mixed-load-password-1'
+/** The budget of the mixed load: everyone else's p95 beside a heavy request, against the run without it. */
+const P95_BUDGET = 2
+/** Idle memory of the server after the mixed use, as the performance budget has it. */
+const IDLE_MEMORY_BUDGET_MIB = 390
+
+type LocalBackend = Pick<BackendProcess, 'url' | 'publishableKey' | 'secretKey'>
 
 interface Person {
   client: SupabaseClient
@@ -31,6 +43,12 @@ interface Run {
   errors: string[]
   written: Written
   heavy: { times: number[]; statuses: number[] }
+}
+
+/** One heavy request, as one person sends it: `at once` copies in parallel. */
+interface Heavy {
+  label: string
+  send(backend: LocalBackend, person: Person): Promise<number>
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -110,7 +128,7 @@ async function step(
   return result
 }
 
-async function run(backend: LocalBackend, people: Person[], heavyPerson: Person | null): Promise<Run> {
+async function run(backend: LocalBackend, people: Person[], heavyPerson: Person | null, kind?: Heavy): Promise<Run> {
   const result: Run = {
     times: [],
     errors: [],
@@ -128,20 +146,14 @@ async function run(backend: LocalBackend, people: Person[], heavyPerson: Person 
     }
   }
   const heavy = async (p: Person) => {
-    const { data } = await p.client.auth.getSession()
-    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${data.session?.access_token}` }
     while (performance.now() < deadline) {
       const started = performance.now()
-      const response = await fetch(`${backend.url}/rest/v1/items?select=id,spaces(id,items(id))&limit=5000`, {
-        headers,
-      })
-      await response.arrayBuffer()
+      result.heavy.statuses.push(await (kind as Heavy).send(backend, p))
       result.heavy.times.push(performance.now() - started)
-      result.heavy.statuses.push(response.status)
       await new Promise((resolve) => setTimeout(resolve, HEAVY_EVERY_MS))
     }
   }
-  await Promise.all([...people.map(simulate), ...(heavyPerson ? [heavy(heavyPerson)] : [])])
+  await Promise.all([...people.map(simulate), ...(heavyPerson && kind ? [heavy(heavyPerson)] : [])])
   result.times.sort((a, b) => a - b)
   return result
 }
@@ -176,42 +188,127 @@ function report(label: string, r: Run, ok: number): void {
   )
   if (r.heavy.times.length) {
     const sorted = [...r.heavy.times].sort((a, b) => a - b)
+    const statuses = [...new Set(r.heavy.statuses)].join(', ')
     console.log(
-      `    heavy request: ${sorted.length} sent, statuses ${[...new Set(r.heavy.statuses)].join(', ')}, p50 ${quantile(sorted, 0.5).toFixed(0)} ms`,
+      `    the heavy request: ${sorted.length} sent, statuses ${statuses}, p50 ${quantile(sorted, 0.5).toFixed(0)} ms`,
     )
   }
 }
 
+function residentMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+/** A request of the heavy person's, sent `atOnce` times in parallel; resolves with the statuses seen. */
+const rest = async (backend: LocalBackend, p: Person, path: string, init: RequestInit = {}, atOnce = 1) => {
+  const { data } = await p.client.auth.getSession()
+  const headers = {
+    apikey: backend.publishableKey,
+    authorization: `Bearer ${data.session?.access_token}`,
+    'content-type': 'application/json',
+  }
+  const statuses = await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      const response = await fetch(`${backend.url}/rest/v1/${path}`, { ...init, headers })
+      await response.arrayBuffer()
+      return response.status
+    }),
+  )
+  return Math.max(...statuses)
+}
+
+/** The heavy requests the load runs beside, one kind per run. */
+function heavyRequests(space: string, atOnce: number): Heavy[] {
+  const bulk = JSON.stringify(
+    Array.from({ length: 60_000 }, (_, i) => ({ space_id: space, title: `Bulk idea number ${i} of an import` })),
+  )
+  const times = atOnce > 1 ? `, ${atOnce} at once` : ''
+  return [
+    {
+      // 300 ideas with 1,000 ideas of their space each (the row limit): 13 MB of JSON, under the answer's cap.
+      label: `every idea with its space's ideas embedded${times}`,
+      send: (backend, p) =>
+        rest(backend, p, `items?select=id,spaces(id,items(id))&space_id=eq.${space}&limit=300`, {}, atOnce),
+    },
+    {
+      label: `a text search over the descriptions of ${LARGE_ITEMS.toLocaleString('en')} large ideas${times}`,
+      send: (backend, p) =>
+        rest(backend, p, `items?select=id,title&space_id=eq.${space}&description=ilike.*zzzz*`, {}, atOnce),
+    },
+    {
+      label: `an insert of 60,000 ideas (${(bulk.length / 1024 / 1024).toFixed(1)} MB)${times}`,
+      send: (backend, p) => rest(backend, p, 'items', { method: 'POST', body: bulk }, atOnce),
+    },
+  ]
+}
+
+/** The heavy person's space: many large ideas, each embedding the first thousand of them. */
+async function seedHeavy(heavyPerson: Person): Promise<string> {
+  for (let i = 0; i < LARGE_ITEMS; i += 1000) {
+    const ideas = Array.from({ length: Math.min(1000, LARGE_ITEMS - i) }, (_, j) => ({
+      space_id: heavyPerson.spaceId,
+      title: `Large ${i + j}`,
+      description: randomBytes(LARGE_DESCRIPTION_BYTES / 2).toString('hex'),
+    }))
+    must(await heavyPerson.client.from('items').insert(ideas))
+  }
+  return heavyPerson.spaceId
+}
+
+/** The load without a heavy request, then beside each one; returns the p95 ratios. */
+async function loadOn(backend: LocalBackend, atOnce: number): Promise<void> {
+  const people: Person[] = []
+  for (let i = 0; i < USERS; i++) people.push(await person(backend, i))
+  const heavyPerson = await person(backend, USERS)
+  const space = await seedHeavy(heavyPerson)
+  const calm = await run(backend, people, null)
+  report('without a heavy request', calm, await present(backend, calm.written))
+  for (const kind of heavyRequests(space, atOnce)) {
+    const loaded = await run(backend, people, heavyPerson, kind)
+    report(`beside ${kind.label}, every ${HEAVY_EVERY_MS / 1000} s`, loaded, await present(backend, loaded.written))
+    const ratio = quantile(loaded.times, 0.95) / quantile(calm.times, 0.95)
+    const acknowledged = Object.values(loaded.written).flat().length
+    const whole = loaded.errors.length === 0 && (await present(backend, loaded.written)) === acknowledged
+    console.log(
+      `    everyone else's p95: ×${ratio.toFixed(2)} the run without it   budget ≤ ×${P95_BUDGET}, 0 errors, every write present   ${ratio <= P95_BUDGET && whole ? 'within' : 'OVER'}`,
+    )
+  }
+}
+
+const rateLimits = { signInsSignUpsPerClient: 1_000_000 }
+
 export const mixedLoad = {
-  name: `mixed load: ${USERS} people for ${SECONDS} s (sign in, read lists, write ideas, trips, expenses), embedded database on disk`,
+  name: `mixed load: ${USERS} people for ${SECONDS} s a run (sign in, read lists, write ideas, trips, expenses) beside heavy requests, embedded database on disk and PostgreSQL`,
   async run() {
     const dataDir = await mkdtemp(join(tmpdir(), 'lunavo-bench-'))
-    // The simulated people all come from this one machine.
-    const backend = await startLocalBackend({
-      dataDir,
-      port: 0,
-      quiet: true,
-      rateLimits: { signInsSignUpsPerClient: 1_000_000 },
-    })
+    const backend = await startBackendProcess({ dataDir, port: 0, rateLimits })
+    const started = performance.now()
     try {
-      const people: Person[] = []
-      for (let i = 0; i < USERS; i++) people.push(await person(backend, i))
-      const heavyPerson = await person(backend, USERS)
-      const ideas = Array.from({ length: HEAVY_ITEMS }, (_, i) => ({
-        space_id: heavyPerson.spaceId,
-        title: `Heavy ${i}`,
-      }))
-      must(await heavyPerson.client.from('items').insert(ideas))
-
-      const calm = await run(backend, people, null)
-      report('without the heavy request', calm, await present(backend, calm.written))
-      const loaded = await run(backend, people, heavyPerson)
-      report(`with one heavy request every ${HEAVY_EVERY_MS / 1000} s`, loaded, await present(backend, loaded.written))
-      const ratio = quantile(loaded.times, 0.95) / quantile(calm.times, 0.95)
-      console.log(`  p95 with the heavy request: ${ratio.toFixed(2)}× the p95 without it (budget: at most 2×)`)
+      console.log('  — embedded database on disk —')
+      await loadOn(backend, 1)
+      const minutes = (performance.now() - started) / 60_000
+      // Long enough for the database to give back what the load grew (`IDLE_RENEW_MS`).
+      await new Promise((resolve) => setTimeout(resolve, 40_000))
+      const idle = residentMiB(backend.pid)
+      console.log(
+        `  idle memory of the server after ${minutes.toFixed(1)} minutes of this use: ${idle.toFixed(0)} MiB   budget ≤ ${IDLE_MEMORY_BUDGET_MIB} MiB   ${idle <= IDLE_MEMORY_BUDGET_MIB ? 'within' : 'OVER'}`,
+      )
     } finally {
       await backend.stop()
       await rm(dataDir, { recursive: true, force: true })
+    }
+    const bin = process.env.DATABASE_URL ? null : findBinaries()
+    const cluster = bin ? await startThrowawayPostgres(bin) : null
+    const databaseUrl = process.env.DATABASE_URL ?? cluster?.url
+    if (!databaseUrl) return console.log('  — PostgreSQL: not installed on this machine, not measured —')
+    const onPostgres = await startBackendProcess({ memory: true, port: 0, rateLimits, databaseUrl })
+    try {
+      console.log('  — PostgreSQL, each heavy request 10 at once —')
+      await loadOn(onPostgres, 10)
+    } finally {
+      await onPostgres.stop()
+      await cluster?.stop()
     }
   },
 }

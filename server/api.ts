@@ -43,8 +43,9 @@ export interface BackendContext {
 /** What the auth service asks before it signs someone in or sends an e-mail; a call over its limit throws. */
 export interface RateLimiter {
   signInOrUp(client: string): void
-  passwordAttempt(address: string): void
-  failedPassword(address: string): void
+  /** Counts a password attempt before it is checked; the returned function takes it back when it matched. */
+  passwordAttempt(address: string): () => void
+  linkRequest(client: string): void
   email(address: string): void
 }
 

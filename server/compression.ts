@@ -35,6 +35,17 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
   return acceptedEncodings(acceptEncoding)[0] ?? null
 }
 
+/**
+ * Whether an API answer to this peer is worth compressing. Over loopback, the only address the
+ * backend listens on by default, bytes cost nothing and compressing costs the server a tenth of
+ * its time; the app's files keep their compressed twins whoever asks.
+ */
+export function compressesFor(remoteAddress: string | undefined): boolean {
+  if (!remoteAddress) return true
+  const address = remoteAddress.replace(/^::ffff:/i, '')
+  return !(address === '::1' || /^127\./.test(address))
+}
+
 /** Compresses an answer made on the fly: a quick brotli level, since it runs on every request. */
 export function compress(body: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'gzip') return gzipSync(body, { level: 6 })

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { jsonResponse, type ApiRequest, type ApiResponse, type BackendContext } from './api.ts'
-import { JwtError, signJwt, verifyJwt, type Claims } from './jwt.ts'
+import { checkTimes, JwtError, signJwt, verifyJwt, type Claims } from './jwt.ts'
 import { isRole, type Role } from './roles.ts'
 
 /** The roles an API key stands for. */
@@ -21,7 +21,37 @@ export interface Caller {
 export type CallerResult = { caller: Caller } | { rejected: ApiResponse }
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
-const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b))
+
+/** Tokens whose signature verified, with their claims; a hit checks only the times again. */
+const VERIFIED_TOKENS = 10_000
+/** A token standing for an API key is made again once it is this old. */
+const KEY_TOKEN_RENEW_SECONDS = 600
+
+/**
+ * What every request would otherwise compute again, per backend: the keys' digests, the tokens
+ * already verified, and the tokens standing for each API key.
+ */
+interface GatewayMemo {
+  secretDigest: Buffer
+  publishableDigest: Buffer
+  verified: Map<string, Claims>
+  keyTokens: Map<KeyRole, Caller>
+}
+const memos = new WeakMap<BackendContext['keys'], GatewayMemo>()
+
+function memoOf(ctx: BackendContext): GatewayMemo {
+  let memo = memos.get(ctx.keys)
+  if (!memo) {
+    memo = {
+      secretDigest: digest(ctx.keys.secretKey),
+      publishableDigest: digest(ctx.keys.publishableKey),
+      verified: new Map(),
+      keyTokens: new Map(),
+    }
+    memos.set(ctx.keys, memo)
+  }
+  return memo
+}
 
 const NO_KEY = jsonResponse(401, {
   message: 'No API key found in request',
@@ -33,25 +63,42 @@ const BAD_KEY = jsonResponse(401, {
 })
 
 function keyRole(ctx: BackendContext, key: string): KeyRole | null {
-  if (sameSecret(key, ctx.keys.secretKey)) return 'service_role'
-  if (sameSecret(key, ctx.keys.publishableKey)) return 'anon'
+  const memo = memoOf(ctx)
+  const given = digest(key)
+  if (timingSafeEqual(given, memo.secretDigest)) return 'service_role'
+  if (timingSafeEqual(given, memo.publishableDigest)) return 'anon'
   return null
 }
 
 function verified(ctx: BackendContext, token: string): Caller {
+  const { verified: known } = memoOf(ctx)
   try {
-    return { token, claims: verifyJwt(token, ctx.keys.jwtSecret) }
+    const seen = known.get(token)
+    if (seen) {
+      checkTimes(seen)
+      return { token, claims: seen }
+    }
+    // Shared by every request with this token: frozen, so that none can change another's claims.
+    const claims = Object.freeze(verifyJwt(token, ctx.keys.jwtSecret))
+    if (known.size >= VERIFIED_TOKENS) known.delete(known.keys().next().value as string)
+    known.set(token, claims)
+    return { token, claims }
   } catch (error) {
     if (error instanceof JwtError) return { token, error }
     throw error
   }
 }
 
-/** A short-lived token standing for an API key, for services that expect a JWT. */
+/** A short-lived token standing for an API key, for services that expect a JWT; made again every few minutes. */
 function keyToken(ctx: BackendContext, role: KeyRole): Caller {
-  const iat = Math.floor(Date.now() / 1000)
-  const claims = { iss: 'supabase', role, iat, exp: iat + 3600 }
-  return { token: signJwt(claims, ctx.keys.jwtSecret), claims, viaKey: role }
+  const { keyTokens } = memoOf(ctx)
+  const now = Math.floor(Date.now() / 1000)
+  const kept = keyTokens.get(role)
+  if (kept && now - (kept.claims?.iat as number) < KEY_TOKEN_RENEW_SECONDS) return kept
+  const claims = { iss: 'supabase', role, iat: now, exp: now + 3600 }
+  const made = { token: signJwt(claims, ctx.keys.jwtSecret), claims: Object.freeze(claims), viaKey: role }
+  keyTokens.set(role, made)
+  return made
 }
 
 /**

@@ -6,7 +6,7 @@ import { authErrorResponse, AuthError } from './auth/errors.ts'
 import { handleAuth, OPEN_AUTH_PATHS } from './auth/routes.ts'
 import { handleFunction, type FunctionHandler } from './functions/host.ts'
 import { resolveCaller, type Caller } from './gateway.ts'
-import { encodeBody } from './compression.ts'
+import { compressesFor, encodeBody } from './compression.ts'
 import { handleOutbox } from './outbox.ts'
 import { errorResponse, RestError } from './rest/index.ts'
 import { handleRest, type RestEngine } from './restGateway.ts'
@@ -82,9 +82,17 @@ function serviceError(service: Service | null, status: number, message: string):
   return jsonResponse(status, { code: status, message })
 }
 
-async function send(res: ServerResponse, response: ApiResponse, extraHeaders: Record<string, string>, head: boolean) {
+/** Sends an answer; an API answer (`api`) travels compressed only to a peer beyond this machine. */
+async function send(
+  res: ServerResponse,
+  response: ApiResponse,
+  extraHeaders: Record<string, string>,
+  head: boolean,
+  api = false,
+) {
   const headers: Record<string, string> = { ...extraHeaders }
-  const acceptEncoding = res.req.headers['accept-encoding']
+  const compress = !api || compressesFor(res.req.socket.remoteAddress)
+  const acceptEncoding = compress ? res.req.headers['accept-encoding'] : undefined
   for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = value
   if (response.stream) {
     res.writeHead(response.status, headers)
@@ -187,7 +195,7 @@ async function handle(app: HttpApp, req: IncomingMessage, res: ServerResponse): 
         await send(res, { status: 204 }, cors, false)
         return
       }
-      await send(res, await dispatch(app, req, url, routed.service, routed.path), cors, head)
+      await send(res, await dispatch(app, req, url, routed.service, routed.path), cors, head, true)
       return
     }
     req.resume()

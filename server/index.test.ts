@@ -103,17 +103,18 @@ describe('startLocalBackend', () => {
     await expect(startLocalBackend({ dataDir, port: 0, quiet: true })).rejects.toThrow('is not a valid key file')
   })
 
-  it('never opens one data folder twice, and takes over a lock its owner left behind', async () => {
+  it('never opens one data folder twice, and ignores the lock file of an earlier version', async () => {
     const dataDir = tempDir()
     const first = await startLocalBackend({ dataDir, port: 0, quiet: true })
     try {
       await expect(startLocalBackend({ dataDir, port: 0, quiet: true })).rejects.toThrow(
-        `is in use by another local backend (process ${process.pid})`,
+        'is in use by another local backend',
       )
     } finally {
       await first.stop()
     }
-    writeFileSync(join(dataDir, 'server.lock'), '2147483646')
+    // A process id that now belongs to a live, unrelated process (this one's parent).
+    writeFileSync(join(dataDir, 'server.lock'), String(process.ppid))
     const again = await startLocalBackend({ dataDir, port: 0, quiet: true })
     await again.stop()
     expect(existsSync(join(dataDir, 'server.lock'))).toBe(false)

@@ -9,6 +9,7 @@ import { migrate, migrationSources } from './db/migrate.ts'
 import { prepareOnce } from './db/prepareOnce.ts'
 import type { FunctionHandler } from './functions/host.ts'
 import { lockDataDir } from './dataLock.ts'
+import { makePrivate } from './privateFolder.ts'
 import { generateKeys, loadOrCreateKeys, writePrivateFile } from './keys.ts'
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from './rest/execute.ts'
 import { configuredMaxRows } from './projectConfig.ts'
@@ -75,7 +76,9 @@ async function openFor(opts: LocalBackendOptions, dataDir: string): Promise<Data
 }
 
 /** The services' own tables, beside the platform's: run after the migrations. */
-const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql'].map((path) => new URL(path, import.meta.url))
+const SERVICE_SCHEMAS = ['./auth/schema.sql', './outbox.sql', './realtime/schema.sql'].map(
+  (path) => new URL(path, import.meta.url),
+)
 
 /**
  * Applies the platform file, the migrations and the services' own tables, then `extraSql`. On a
@@ -98,12 +101,22 @@ async function prepare(db: Database, opts: LocalBackendOptions): Promise<boolean
  * database opens on its thread, which takes longer, rather than before it starts.
  */
 async function loadHttpSide() {
-  const [{ createHttpServer }, { createRestHandler }, { AuthRateLimiter }] = await Promise.all([
+  const [
+    { createHttpServer },
+    { createRestHandler },
+    { AuthRateLimiter },
+    { startRealtime },
+    { projectMailTemplates },
+  ] = await Promise.all([
     import('./http.ts'),
     import('./rest/index.ts'),
     import('./auth/rateLimits.ts'),
+    import('./realtime/index.ts'),
+    import('./auth/mails.ts'),
   ])
-  return { createHttpServer, createRestHandler, AuthRateLimiter }
+  // The project's e-mail templates are read now, so one that cannot be rendered stops the start.
+  projectMailTemplates()
+  return { createHttpServer, createRestHandler, AuthRateLimiter, startRealtime }
 }
 
 function listen(server: import('node:http').Server, port: number, host: string): Promise<number> {
@@ -122,7 +135,11 @@ function listen(server: import('node:http').Server, port: number, host: string):
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = opts.host ?? '127.0.0.1'
   const dataDir = resolve(opts.dataDir ?? '.data')
-  const release = opts.memory ? () => undefined : lockDataDir(dataDir)
+  let release = () => undefined as void
+  if (!opts.memory) {
+    makePrivate(dataDir)
+    release = await lockDataDir(dataDir)
+  }
   let keys: ReturnType<typeof generateKeys>
   try {
     keys = opts.memory ? generateKeys() : loadOrCreateKeys(dataDir)
@@ -145,7 +162,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
   const db = opts.wrapDatabase ? opts.wrapDatabase(database) : database
   const log = (line: string) => console.error(`[local backend] ${line}`)
   try {
-    const { createHttpServer, createRestHandler, AuthRateLimiter } = await loadHttpSide()
+    const { createHttpServer, createRestHandler, AuthRateLimiter, startRealtime } = await loadHttpSide()
     const rest = createRestHandler(db, {
       statementTimeoutMs: opts.statementTimeoutMs,
       maxRows: opts.maxRows ?? configuredMaxRows(),
@@ -162,6 +179,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       emailIntervalSeconds: opts.emailIntervalSeconds,
     }
     const server = createHttpServer({ ctx, rest, staticDir: opts.staticDir, log, functions: opts.functions })
+    const realtime = startRealtime(ctx, database, log)
+    server.on('upgrade', realtime.handleUpgrade)
     const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
     ctx.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
     ctx.siteUrl = (opts.siteUrl ?? ctx.url).replace(/\/+$/, '')
@@ -171,10 +190,15 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
 
     let stopping: Promise<void> | null = null
     const stop = () =>
-      (stopping ??= new Promise<void>((done) => {
-        server.close(() => done())
-        server.closeAllConnections()
-      })
+      (stopping ??= realtime
+        .stop()
+        .then(
+          () =>
+            new Promise<void>((done) => {
+              server.close(() => done())
+              server.closeAllConnections()
+            }),
+        )
         .then(() => db.close())
         .finally(release))
     const setSiteUrl = (url: string) => {

@@ -49,6 +49,12 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
   }
   const claims = decodeJson(payloadPart)
   if (!isObject(claims)) throw new JwtError('JWT cryptographic operation failed')
+  checkTimes(claims, now)
+  return claims
+}
+
+/** Checks a verified token's `exp`, `nbf` and `iat` against `now`; throws a JwtError. */
+export function checkTimes(claims: Claims, now = Date.now() / 1000): void {
   const time = (name: string) => {
     const value = claims[name]
     if (value === undefined) return undefined
@@ -61,5 +67,4 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
   if (exp !== undefined && now - LEEWAY_SECONDS >= exp) throw new JwtError('JWT expired', true)
   if (nbf !== undefined && now + LEEWAY_SECONDS < nbf) throw new JwtError('JWT not yet valid')
   if (iat !== undefined && now + LEEWAY_SECONDS < iat) throw new JwtError('JWT issued at future')
-  return claims
 }

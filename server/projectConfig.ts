@@ -36,3 +36,17 @@ export function configuredMaxRows(config = readProjectConfig()): number | undefi
     throw new Error(`supabase/config.toml: [api] max_rows is not a positive whole number: ${value}`)
   return rows
 }
+
+/** A TOML string value, basic ("…", with escapes) or literal ('…'); undefined for anything else. */
+export function tomlString(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined
+  if (/^'[^']*'$/.test(raw)) return raw.slice(1, -1)
+  if (!/^"(?:[^"\\]|\\.)*"$/.test(raw)) return undefined
+  return raw
+    .slice(1, -1)
+    .replace(/\\(u[0-9a-fA-F]{4}|U[0-9a-fA-F]{8}|.)/g, (_, escape: string) =>
+      escape.length > 1 ? String.fromCodePoint(parseInt(escape.slice(1), 16)) : (TOML_ESCAPES[escape] ?? escape),
+    )
+}
+
+const TOML_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f' }

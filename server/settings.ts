@@ -7,6 +7,7 @@ export const RATE_LIMIT_SETTINGS: Array<[string, keyof RateLimits]> = [
   ['AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS', 'signInsSignUpsPerClient'],
   ['AUTH_RATE_LIMIT_FAILED_SIGN_INS', 'failedSignInsPerAddress'],
   ['AUTH_RATE_LIMIT_EMAIL_SENT', 'emailsPerAddress'],
+  ['AUTH_RATE_LIMIT_OTP', 'linkRequestsPerClient'],
 ]
 
 function positiveCount(name: string, value: string): number {

@@ -41,7 +41,14 @@ export async function startApp(
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PORT: '', DATA_DIR: '', AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000', ...opts.env },
+      env: {
+        ...process.env,
+        PORT: '',
+        DATA_DIR: '',
+        AUTH_RATE_LIMIT_SIGN_IN_SIGN_UPS: '100000',
+        AUTH_RATE_LIMIT_OTP: '100000',
+        ...opts.env,
+      },
     },
   )
   let output = ''

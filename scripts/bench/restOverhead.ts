@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import type { Database, Transaction } from '../../server/db/database.ts'
+import type { Database, Transaction, TransactionOptions } from '../../server/db/database.ts'
 import { startLocalBackend } from '../../server/index.ts'
 import { ITEM_COLUMNS } from '../../src/ideas/itemsService.ts'
 import { spaceColumns } from '../../src/spaces/spacesService.ts'
@@ -15,15 +15,21 @@ interface Statement {
   params?: unknown[]
 }
 
+/** One transaction as it was asked for: its options (settings included) and its statements. */
+interface Recorded {
+  options?: TransactionOptions
+  statements: Statement[]
+}
+
 /** The database as the services see it, writing down the statements of every transaction while `recording`. */
 function recordingDatabase(inner: Database) {
-  let recorded: Statement[][] | null = null
+  let recorded: Recorded[] | null = null
   const database: Database = {
     kind: inner.kind,
-    transaction: (work) =>
+    transaction: (work, options) =>
       inner.transaction((tx) => {
         const statements: Statement[] = []
-        recorded?.push(statements)
+        recorded?.push({ options, statements })
         const recordingTx: Transaction = {
           query: (sql, params) => {
             statements.push({ sql, params })
@@ -31,12 +37,12 @@ function recordingDatabase(inner: Database) {
           },
         }
         return work(recordingTx)
-      }),
+      }, options),
     exec: (sql) => inner.exec(sql),
     close: () => inner.close(),
   }
   /** The transactions `request` runs, statement by statement. */
-  const record = async (request: () => PromiseLike<unknown>): Promise<Statement[][]> => {
+  const record = async (request: () => PromiseLike<unknown>): Promise<Recorded[]> => {
     recorded = []
     try {
       await request()
@@ -49,12 +55,12 @@ function recordingDatabase(inner: Database) {
 }
 
 /** Runs the same transactions again straight on the database: what the request costs without the backend. */
-function replay(db: Database, transactions: Statement[][]): Promise<unknown> {
+function replay(db: Database, transactions: Recorded[]): Promise<unknown> {
   return Promise.all(
-    transactions.map((statements) =>
+    transactions.map(({ options, statements }) =>
       db.transaction(async (tx) => {
         for (const { sql, params } of statements) await tx.query(sql, params)
-      }),
+      }, options),
     ),
   )
 }
@@ -191,7 +197,7 @@ export const restOverhead = {
           throughRest.push(await timed(send))
           direct.push(await timed(() => replay(raw, transactions)))
         }
-        report(label, throughRest, direct, transactions.flat().length)
+        report(label, throughRest, direct, transactions.flatMap((each) => each.statements).length)
       }
     } finally {
       await backend.stop()

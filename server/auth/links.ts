@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { BackendContext } from '../api.ts'
-import type { OutgoingMail } from '../outbox.ts'
-import { escapeHtml } from '../outbox.ts'
+import type { Transaction } from '../db/database.ts'
+import { sendMail } from '../outbox.ts'
+import { AuthError } from './errors.ts'
+import { linkMail, projectMailTemplates, type LinkKind } from './mails.ts'
+import { hashToken, nowValue, updateUser, type UserRow } from './users.ts'
 
 /** How long a confirmation, invitation or recovery link can be followed. */
 export const LINK_LIFETIME_SECONDS = 24 * 3600
-
-export type LinkKind = 'signup' | 'invite' | 'recovery'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
@@ -36,29 +37,54 @@ export function verifyLink(ctx: BackendContext, token: string, kind: LinkKind, r
   return `${ctx.url}/auth/v1/verify?${query}`
 }
 
-const MAIL_TEXTS: Record<LinkKind, { subject: string; lead: string }> = {
-  invite: {
-    subject: 'You have been invited',
-    lead: 'You have been invited to Lunavo. Follow this link to accept the invitation and choose your password:',
-  },
-  signup: {
-    subject: 'Confirm your signup',
-    lead: 'Follow this link to confirm your e-mail address and choose your password:',
-  },
-  recovery: {
-    subject: 'Reset your password',
-    lead: 'Follow this link to choose a new password. If you did not ask for it, ignore this e-mail:',
-  },
+const DEFAULT_EMAIL_INTERVAL_SECONDS = 60
+
+/** The auth service sends one confirmation or recovery e-mail per address and interval. */
+function requireEmailAllowed(ctx: BackendContext, lastSentAt: string | null): void {
+  if (!lastSentAt) return
+  const interval = ctx.emailIntervalSeconds ?? DEFAULT_EMAIL_INTERVAL_SECONDS
+  const left = Date.parse(lastSentAt) + interval * 1000 - Date.now()
+  if (left > 0) {
+    throw new AuthError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${Math.trunc(left / 1000)} seconds.`,
+    )
+  }
 }
 
-export function linkMail(kind: LinkKind, to: string, link: string): OutgoingMail {
-  const { subject, lead } = MAIL_TEXTS[kind]
-  return {
-    kind,
-    to,
-    subject,
-    text: `${lead}\n\n${link}\n`,
-    html: `<h2>${escapeHtml(subject)}</h2>\n<p>${escapeHtml(lead)}</p>\n<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>\n`,
-    links: [link],
-  }
+/** Gives the user a fresh link of this kind and puts the project's e-mail for it in the outbox. */
+export async function sendLink(
+  ctx: BackendContext,
+  tx: Transaction,
+  user: UserRow,
+  kind: LinkKind,
+  redirect: string,
+): Promise<UserRow> {
+  if (kind !== 'invite')
+    requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
+  ctx.rateLimits?.email(user.email)
+  const token = newLinkToken()
+  const updated = await updateUser(
+    tx,
+    user.id,
+    kind === 'recovery'
+      ? { recovery_token: hashToken(token), recovery_sent_at: nowValue }
+      : {
+          confirmation_token: hashToken(token),
+          confirmation_sent_at: nowValue,
+          ...(kind === 'invite' ? { invited_at: nowValue } : {}),
+        },
+  )
+  const mail = linkMail(projectMailTemplates(), kind, user.email, {
+    SiteURL: ctx.siteUrl,
+    ConfirmationURL: verifyLink(ctx, token, kind, redirect),
+    Email: user.email,
+    Data: user.raw_user_meta_data,
+    RedirectTo: redirect,
+    Token: '',
+    TokenHash: hashToken(token),
+  })
+  await sendMail(tx, mail)
+  return updated
 }

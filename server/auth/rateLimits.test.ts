@@ -25,11 +25,15 @@ describe('SlidingWindow', () => {
 })
 
 describe('AuthRateLimiter', () => {
-  it('counts failed passwords per address only, and refuses the right one too once they are used up', () => {
+  it('counts each password attempt before it is checked, per address, and takes back the ones that matched', () => {
     const limiter = new AuthRateLimiter({ failedSignInsPerAddress: 2 })
-    limiter.failedPassword('ana@example.com')
-    limiter.failedPassword('ana@example.com')
+    const matched = limiter.passwordAttempt('ana@example.com')
+    limiter.passwordAttempt('ana@example.com')
+    // Two attempts under way use up the address, the right password included.
     expect(() => limiter.passwordAttempt('ana@example.com')).toThrow('Request rate limit reached')
     expect(() => limiter.passwordAttempt('rui@example.com')).not.toThrow()
+    matched()
+    expect(() => limiter.passwordAttempt('ana@example.com')).not.toThrow()
+    expect(() => limiter.passwordAttempt('ana@example.com')).toThrow('Request rate limit reached')
   })
 })

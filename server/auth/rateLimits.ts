@@ -9,12 +9,15 @@ export interface RateLimits {
   failedSignInsPerAddress: number
   /** E-mails (confirmation, invitation, recovery) to one address per hour. */
   emailsPerAddress: number
+  /** Recovery and re-send requests from one client per 5 minutes; hosted: `otp`, per IP address. */
+  linkRequestsPerClient: number
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInsSignUpsPerClient: 30,
   failedSignInsPerAddress: 10,
   emailsPerAddress: 3,
+  linkRequestsPerClient: 30,
 }
 
 const FIVE_MINUTES = 5 * 60_000
@@ -39,11 +42,14 @@ export class SlidingWindow {
     return this.recent(key).length >= this.limit
   }
 
-  record(key: string): void {
+  /** Records an event and returns its time, by which `forget` takes it back. */
+  record(key: string): number {
     const times = this.recent(key)
-    times.push(this.now())
+    const time = this.now()
+    times.push(time)
     this.hits.set(key, times)
     if (++this.writes % 1000 === 0) this.sweep()
+    return time
   }
 
   /** Records the event unless the window is full; false when it is. */
@@ -51,6 +57,13 @@ export class SlidingWindow {
     if (this.full(key)) return false
     this.record(key)
     return true
+  }
+
+  /** Takes back one event recorded at `time`. */
+  forget(key: string, time: number): void {
+    const times = this.hits.get(key)
+    const index = times?.indexOf(time) ?? -1
+    if (index !== -1) times!.splice(index, 1)
   }
 
   private recent(key: string): number[] {
@@ -70,12 +83,14 @@ export class AuthRateLimiter implements RateLimiter {
   private readonly perClient: SlidingWindow
   private readonly failures: SlidingWindow
   private readonly emails: SlidingWindow
+  private readonly linkRequests: SlidingWindow
 
   constructor(limits: Partial<RateLimits> = {}, now: () => number = Date.now) {
-    const { signInsSignUpsPerClient, failedSignInsPerAddress, emailsPerAddress } = { ...DEFAULT_RATE_LIMITS, ...limits }
-    this.perClient = new SlidingWindow(signInsSignUpsPerClient, FIVE_MINUTES, now)
-    this.failures = new SlidingWindow(failedSignInsPerAddress, FIVE_MINUTES, now)
-    this.emails = new SlidingWindow(emailsPerAddress, HOUR, now)
+    const settings = { ...DEFAULT_RATE_LIMITS, ...limits }
+    this.perClient = new SlidingWindow(settings.signInsSignUpsPerClient, FIVE_MINUTES, now)
+    this.failures = new SlidingWindow(settings.failedSignInsPerAddress, FIVE_MINUTES, now)
+    this.emails = new SlidingWindow(settings.emailsPerAddress, HOUR, now)
+    this.linkRequests = new SlidingWindow(settings.linkRequestsPerClient, FIVE_MINUTES, now)
   }
 
   /** A sign-in or sign-up from `client`: refused once the client has made too many. */
@@ -83,13 +98,21 @@ export class AuthRateLimiter implements RateLimiter {
     if (!this.perClient.take(client)) throw overRequestRateLimit()
   }
 
-  /** Before a password is checked: refused while the address has too many recent failures. */
-  passwordAttempt(address: string): void {
+  /**
+   * Before a password is checked: the attempt counts as a failure from the start, so that
+   * guesses sent at once cannot all be checked before the first of them is counted. Refused
+   * while the address has too many; the returned function takes the attempt back once the
+   * password matched.
+   */
+  passwordAttempt(address: string): () => void {
     if (this.failures.full(address)) throw overRequestRateLimit()
+    const time = this.failures.record(address)
+    return () => this.failures.forget(address, time)
   }
 
-  failedPassword(address: string): void {
-    this.failures.record(address)
+  /** A recovery or re-send request from `client`. */
+  linkRequest(client: string): void {
+    if (!this.linkRequests.take(client)) throw overRequestRateLimit()
   }
 
   /** An e-mail to `address`: refused once it has been sent too many this hour. */

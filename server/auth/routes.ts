@@ -1,147 +1,51 @@
-import { isPlainObject, parseJsonBody, type ApiRequest, type ApiResponse, type BackendContext } from '../api.ts'
+import type { ApiRequest, ApiResponse, BackendContext } from '../api.ts'
 import type { Transaction } from '../db/database.ts'
 import type { Caller } from '../gateway.ts'
 import type { Claims } from '../jwt.ts'
-import { sendMail } from '../outbox.ts'
+import { adminUsers, invite, requireAdmin } from './admin.ts'
 import { AuthError, authErrorResponse, authJson } from './errors.ts'
-import { allowedRedirect, LINK_LIFETIME_SECONDS, linkMail, newLinkToken, verifyLink, type LinkKind } from './links.ts'
+import { allowedRedirect, LINK_LIFETIME_SECONDS, sendLink } from './links.ts'
+import { readParams } from './params.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { endSessions, refresh, sessionExists, signIn, type LogoutScope, type TokenResponse } from './sessions.ts'
 import {
+  confirmUser,
   decoyUserJson,
   findUserByConfirmationToken,
   findUserByEmail,
-  findUserByRecoveryToken,
   findUserById,
-  hashToken,
+  findUserByRecoveryToken,
   insertUser,
-  listUsers,
-  nowValue,
+  mergeMetadata,
   updateUser,
   userJson,
   type UserRow,
 } from './users.ts'
+import { requireStrongPassword, validEmail } from './validation.ts'
 
-const MIN_PASSWORD = 6
-const MAX_PASSWORD = 72
-// No white space or control characters anywhere (a NUL could not even be stored).
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u
-
-type Body = Record<string, unknown>
-
-function readBody(req: ApiRequest): Body {
-  let value: unknown
-  try {
-    value = parseJsonBody(req.body)
-  } catch (error) {
-    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`)
-  }
-  if (value === undefined) return {}
-  if (!isPlainObject(value))
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: expected an object')
-  return value
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const normalEmail = (value: unknown) => text(value).trim().toLowerCase()
-const metadata = (value: unknown) => (isPlainObject(value) ? value : {})
-
-function requireValidEmail(email: string): void {
-  if (!email) throw new AuthError(400, 'validation_failed', 'An email address is required')
-  if (email.length > 255 || !EMAIL.test(email)) {
-    throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format')
-  }
-}
-
-function requireStrongPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
-      weak_password: { reasons: ['length'] },
-    })
-  }
-  if (password.length > MAX_PASSWORD) {
-    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD} characters`)
-  }
-}
-
-const DEFAULT_EMAIL_INTERVAL_SECONDS = 60
-
-/** The auth service sends one confirmation or recovery e-mail per address and interval. */
-function requireEmailAllowed(ctx: BackendContext, lastSentAt: string | null): void {
-  if (!lastSentAt) return
-  const interval = ctx.emailIntervalSeconds ?? DEFAULT_EMAIL_INTERVAL_SECONDS
-  const left = Date.parse(lastSentAt) + interval * 1000 - Date.now()
-  if (left > 0) {
-    throw new AuthError(
-      429,
-      'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${Math.trunc(left / 1000)} seconds.`,
-    )
-  }
-}
-
-/** Gives the user a fresh link of this kind and puts it in the outbox. */
-async function sendLink(
-  ctx: BackendContext,
-  tx: Transaction,
-  user: UserRow,
-  kind: LinkKind,
-  redirect: string,
-): Promise<UserRow> {
-  if (kind !== 'invite')
-    requireEmailAllowed(ctx, kind === 'recovery' ? user.recovery_sent_at : user.confirmation_sent_at)
-  ctx.rateLimits?.email(user.email)
-  const token = newLinkToken()
-  const updated = await updateUser(
-    tx,
-    user.id,
-    kind === 'recovery'
-      ? { recovery_token: hashToken(token), recovery_sent_at: nowValue }
-      : {
-          confirmation_token: hashToken(token),
-          confirmation_sent_at: nowValue,
-          ...(kind === 'invite' ? { invited_at: nowValue } : {}),
-        },
-  )
-  await sendMail(tx, linkMail(kind, user.email, verifyLink(ctx, token, kind, redirect)))
-  return updated
-}
-
-/**
- * Marks the address confirmed. The database drops any password set before a first confirmation;
- * an account made in this same transaction keeps its own.
- */
-const confirmUser = (tx: Transaction, user: UserRow) =>
-  updateUser(tx, user.id, {
-    email_confirmed_at: nowValue,
-    confirmation_token: null,
-    raw_user_meta_data: { ...user.raw_user_meta_data, email_verified: true },
-  })
-
-/** Metadata updates as the auth service applies them: keys merged, a null value removes its key. */
-function mergeMetadata(current: Record<string, unknown>, updates: Record<string, unknown>): Record<string, unknown> {
-  const merged = { ...current }
-  for (const [key, value] of Object.entries(updates)) {
-    if (value === null) delete merged[key]
-    else merged[key] = value
-  }
-  return merged
-}
+const phonesDisabled = (what: string) => new AuthError(400, 'phone_provider_disabled', `Phone ${what} are disabled`)
 
 async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
-  ctx.rateLimits?.signInOrUp(req.client ?? '')
-  const body = readBody(req)
-  const email = normalEmail(body.email)
-  const password = body.password
-  if (!email) throw new AuthError(400, 'validation_failed', 'An email address is required')
-  if (typeof password !== 'string' || password === '') {
-    throw new AuthError(400, 'validation_failed', 'Signup requires a valid password')
+  const params = readParams(req, 'SignupParams', {
+    email: 'string',
+    phone: 'string',
+    password: 'string',
+    data: 'object',
+  })
+  if (params.email === '' && params.phone === '') {
+    throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled')
   }
-  requireValidEmail(email)
-  requireStrongPassword(password)
-  const data = metadata(body.data)
+  ctx.rateLimits?.signInOrUp(req.client ?? '')
+  if (params.password === '') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password')
+  requireStrongPassword(params.password)
+  if (params.email !== '' && params.phone !== '') {
+    throw new AuthError(400, 'validation_failed', 'Only an email address or phone number should be provided on signup.')
+  }
+  if (params.email === '') throw phonesDisabled('signups')
+  const email = validEmail(params.email)
+  const data = params.data ?? {}
   const redirect = allowedRedirect(ctx, req.query.get('redirect_to'))
-  const encrypted = await hashPassword(password)
+  const encrypted = await hashPassword(params.password)
 
   const result = await ctx.db.transaction(async (tx): Promise<TokenResponse | Record<string, unknown>> => {
     const existing = await findUserByEmail(tx, email)
@@ -160,38 +64,75 @@ async function signup(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse
 }
 
 async function recover(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
-  const email = normalEmail(readBody(req).email)
-  if (!email) throw new AuthError(400, 'validation_failed', 'Password recovery requires an email')
-  requireValidEmail(email)
+  ctx.rateLimits?.linkRequest(req.client ?? '')
+  const params = readParams(req, 'RecoverParams', { email: 'string' })
+  if (params.email === '') throw new AuthError(422, 'validation_failed', 'Password recovery requires an email')
+  const email = validEmail(params.email)
   const redirect = allowedRedirect(ctx, req.query.get('redirect_to'))
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email)
-    // An unknown address gets the same answer, so the answer tells nobody who has an account.
+    // An unknown address gets the same answer, though a second request within the interval
+    // tells a known one apart (429), as on the hosted service.
     if (user) await sendLink(ctx, tx, user, 'recovery', redirect)
+  })
+  return authJson(200, {})
+}
+
+const RESEND_TYPES = new Set(['signup', 'email_change', 'sms', 'phone_change'])
+
+/**
+ * Sends the sign-up confirmation again. As on the hosted service, an unknown address and one
+ * already confirmed get the same empty answer and no e-mail; the interval between two
+ * confirmation e-mails to one address applies (429 within it).
+ */
+async function resend(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
+  ctx.rateLimits?.linkRequest(req.client ?? '')
+  const {
+    type,
+    email: address,
+    phone,
+  } = readParams(req, 'ResendConfirmationParams', {
+    type: 'string',
+    email: 'string',
+    phone: 'string',
+  })
+  const refuse = (message: string) => new AuthError(400, 'validation_failed', message)
+  if (!RESEND_TYPES.has(type)) throw refuse('Missing one of these types: signup, email_change, sms, phone_change')
+  if (address === '' && type === 'signup') throw refuse('Type provided requires an email address')
+  if (phone === '' && type === 'sms') throw refuse('Type provided requires a phone number')
+  if (address !== '' && phone !== '') throw refuse('Only an email address or phone number should be provided.')
+  if (phone !== '') throw phonesDisabled('logins')
+  if (address === '') throw refuse('Missing email address or phone number')
+  const email = validEmail(address)
+  const redirect = allowedRedirect(ctx, req.query.get('redirect_to'))
+  await ctx.db.transaction(async (tx) => {
+    const user = await findUserByEmail(tx, email)
+    // This service changes no addresses, so there is never an address change to confirm again.
+    if (!user || type !== 'signup' || user.email_confirmed_at) return
+    await sendLink(ctx, tx, user, 'signup', redirect)
   })
   return authJson(200, {})
 }
 
 async function token(ctx: BackendContext, req: ApiRequest): Promise<ApiResponse> {
   const grant = req.query.get('grant_type')
-  const body = readBody(req)
   if (grant === 'password') {
-    const email = normalEmail(body.email)
+    const params = readParams(req, 'PasswordGrantParams', { email: 'string', phone: 'string', password: 'string' })
+    const email = params.email.toLowerCase()
     if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
     ctx.rateLimits?.signInOrUp(req.client ?? '')
-    ctx.rateLimits?.passwordAttempt(email)
+    const matched = ctx.rateLimits?.passwordAttempt(email)
     const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
     // Hashing runs outside the transaction, so a slow compare holds no database lock.
-    const matches = await verifyPassword(text(body.password), user?.encrypted_password)
-    if (!user || !matches) {
-      ctx.rateLimits?.failedPassword(email)
+    if (!user || !(await verifyPassword(params.password, user.encrypted_password))) {
       throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
     }
+    matched?.()
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
     return authJson(200, await ctx.db.transaction((tx) => signIn(ctx, tx, user, 'password')))
   }
   if (grant === 'refresh_token') {
-    const refreshToken = text(body.refresh_token)
+    const { refresh_token: refreshToken } = readParams(req, 'RefreshTokenGrantParams', { refresh_token: 'string' })
     if (!refreshToken)
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found')
     const refreshed = await ctx.db.transaction((tx) => refresh(ctx, tx, refreshToken))
@@ -219,6 +160,8 @@ function userClaims(caller: Caller): Claims & { sub: string } {
   return caller.claims as Claims & { sub: string }
 }
 
+const sessionIdOf = (claims: Claims) => (typeof claims.session_id === 'string' ? claims.session_id : '')
+
 async function currentUser(tx: Transaction, claims: Claims & { sub: string }): Promise<UserRow> {
   const user = await findUserById(tx, claims.sub)
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist')
@@ -233,15 +176,28 @@ async function getUser(ctx: BackendContext, caller: Caller): Promise<ApiResponse
   return authJson(200, userJson(await ctx.db.transaction((tx) => currentUser(tx, claims))))
 }
 
+/**
+ * Changes the signed-in user's password and metadata. A request that changes nothing answers
+ * the user as it is, as the hosted service does.
+ */
 async function putUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Promise<ApiResponse> {
   const claims = userClaims(caller)
-  const body = readBody(req)
-  if (body.email !== undefined || body.phone !== undefined) {
+  const params = readParams(req, 'UserUpdateParams', {
+    email: 'string',
+    phone: 'string',
+    password: 'optional-string',
+    data: 'object',
+    app_metadata: 'object',
+  })
+  const { password } = params
+  if (password !== undefined) requireStrongPassword(password)
+  if (params.app_metadata) {
+    throw new AuthError(403, 'not_admin', 'Updating app_metadata requires admin privileges')
+  }
+  const before = await ctx.db.transaction((tx) => currentUser(tx, claims))
+  if ((params.email !== '' && params.email.toLowerCase() !== before.email) || params.phone !== '') {
     throw new AuthError(422, 'validation_failed', 'Changing the e-mail address or phone is not supported here')
   }
-  const password = body.password === undefined ? undefined : text(body.password)
-  if (password !== undefined) requireStrongPassword(password)
-  const before = await ctx.db.transaction((tx) => currentUser(tx, claims))
   // Hashing runs outside the transactions, so a slow hash holds no database lock.
   if (password !== undefined && (await verifyPassword(password, before.encrypted_password))) {
     throw new AuthError(422, 'same_password', 'New password should be different from the old password.')
@@ -251,7 +207,7 @@ async function putUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Pr
     const user = await currentUser(tx, claims)
     if (encrypted) {
       // A new password ends every other session and voids the links sent before it.
-      await endSessions(tx, user.id, text(claims.session_id), 'others')
+      await endSessions(tx, user.id, sessionIdOf(claims), 'others')
     }
     return updateUser(tx, user.id, {
       ...(encrypted
@@ -263,7 +219,7 @@ async function putUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Pr
             recovery_sent_at: null,
           }
         : {}),
-      ...(isPlainObject(body.data) ? { raw_user_meta_data: mergeMetadata(user.raw_user_meta_data, body.data) } : {}),
+      ...(params.data ? { raw_user_meta_data: mergeMetadata(user.raw_user_meta_data, params.data) } : {}),
     })
   })
   return authJson(200, userJson(user))
@@ -275,93 +231,8 @@ async function logout(ctx: BackendContext, req: ApiRequest, caller: Caller): Pro
   if (!['global', 'local', 'others'].includes(scope)) {
     throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`)
   }
-  await ctx.db.transaction((tx) => endSessions(tx, claims.sub, text(claims.session_id), scope))
+  await ctx.db.transaction((tx) => endSessions(tx, claims.sub, sessionIdOf(claims), scope))
   return { status: 204, headers: { 'x-supabase-api-version': '2024-01-01' } }
-}
-
-function requireAdmin(caller: Caller): void {
-  if (!caller.token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
-  if (!caller.claims) {
-    throw new AuthError(
-      403,
-      'bad_jwt',
-      `invalid JWT: unable to parse or verify signature, ${caller.error?.message ?? ''}`,
-    )
-  }
-  if (caller.claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed')
-}
-
-const EMAIL_EXISTS = () =>
-  new AuthError(422, 'email_exists', 'A user with this email address has already been registered')
-
-async function invite(ctx: BackendContext, req: ApiRequest, caller: Caller): Promise<ApiResponse> {
-  requireAdmin(caller)
-  const body = readBody(req)
-  const email = normalEmail(body.email)
-  requireValidEmail(email)
-  const data = metadata(body.data)
-  const redirect = allowedRedirect(ctx, req.query.get('redirect_to') ?? text(body.redirect_to))
-  const user = await ctx.db.transaction(async (tx) => {
-    const existing = await findUserByEmail(tx, email)
-    if (existing?.email_confirmed_at) throw EMAIL_EXISTS()
-    // An unconfirmed account is invited again as it stands.
-    const user = existing ?? (await insertUser(tx, { email, raw_user_meta_data: data }))
-    return sendLink(ctx, tx, user, 'invite', redirect)
-  })
-  return authJson(200, userJson(user))
-}
-
-async function createUser(ctx: BackendContext, req: ApiRequest, caller: Caller): Promise<ApiResponse> {
-  requireAdmin(caller)
-  const body = readBody(req)
-  const email = normalEmail(body.email)
-  requireValidEmail(email)
-  const password = body.password === undefined ? undefined : text(body.password)
-  if (password !== undefined) requireStrongPassword(password)
-  const encrypted = password === undefined ? null : await hashPassword(password)
-  const user = await ctx.db.transaction(async (tx) => {
-    if (await findUserByEmail(tx, email)) throw EMAIL_EXISTS()
-    return insertUser(tx, {
-      email,
-      encrypted_password: encrypted,
-      raw_user_meta_data: metadata(body.user_metadata ?? body.data),
-      raw_app_meta_data: { ...metadata(body.app_metadata), provider: 'email', providers: ['email'] },
-      ...(body.email_confirm === true ? { email_confirmed_at: nowValue } : {}),
-    })
-  })
-  return authJson(200, userJson(user))
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-async function adminUsers(
-  ctx: BackendContext,
-  req: ApiRequest,
-  caller: Caller,
-  id: string | undefined,
-): Promise<ApiResponse> {
-  requireAdmin(caller)
-  if (id === undefined) {
-    if (req.method === 'POST') return createUser(ctx, req, caller)
-    if (req.method !== 'GET') throw methodNotAllowed()
-    const perPage = Math.min(Math.max(Number(req.query.get('per_page')) || 50, 1), 1000)
-    const page = Math.max(Number(req.query.get('page')) || 1, 1)
-    const users = await ctx.db.transaction((tx) => listUsers(tx, perPage, (page - 1) * perPage))
-    return authJson(200, { users: users.map(userJson), aud: 'authenticated' })
-  }
-  const notFound = () => new AuthError(404, 'user_not_found', 'User not found')
-  if (!UUID.test(id)) throw notFound()
-  if (req.method === 'GET') {
-    const user = await ctx.db.transaction((tx) => findUserById(tx, id))
-    if (!user) throw notFound()
-    return authJson(200, userJson(user))
-  }
-  if (req.method === 'DELETE') {
-    const deleted = await ctx.db.transaction((tx) => tx.query('delete from auth.users where id = $1::uuid', [id]))
-    if (!deleted.affectedRows) throw notFound()
-    return authJson(200, {})
-  }
-  throw methodNotAllowed()
 }
 
 /** The account a link's token names, with the time its link was sent; the token is used up. */
@@ -446,8 +317,13 @@ async function route(ctx: BackendContext, req: ApiRequest, caller: () => Caller)
       return only('PUT', () => putUser(ctx, req, caller()))
     case '/recover':
       return only('POST', () => recover(ctx, req))
+    case '/resend':
+      return only('POST', () => resend(ctx, req))
     case '/invite':
-      return only('POST', () => invite(ctx, req, caller()))
+      return only('POST', () => {
+        requireAdmin(caller())
+        return invite(ctx, req)
+      })
     case '/verify':
       return only('GET', () => verify(ctx, req))
     case '/settings':
@@ -456,7 +332,10 @@ async function route(ctx: BackendContext, req: ApiRequest, caller: () => Caller)
       return authJson(200, { name: 'auth', description: 'Local auth service' })
   }
   const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(path)
-  if (admin) return adminUsers(ctx, req, caller(), admin[1])
+  if (admin) {
+    requireAdmin(caller())
+    return adminUsers(ctx, req, admin[1], methodNotAllowed)
+  }
   throw new AuthError(404, 'not_found', 'Not found')
 }
 

@@ -37,12 +37,27 @@ export const findUserByEmail = (tx: Transaction, email: string) =>
 
 export const findUserById = (tx: Transaction, id: string) => selectUser(tx, 'u.id::text = $1', [id])
 
-export async function listUsers(tx: Transaction, limit: number, offset: number): Promise<UserRow[]> {
-  const { rows } = await tx.query<{ user: unknown }>(
-    'select to_jsonb(u) as user from auth.users u order by u.created_at, u.id limit $1 offset $2',
-    [limit, offset],
+/**
+ * One page of the accounts, as the admin API lists them: those whose address contains `filter`
+ * or whose `full_name` does (any case), newest first unless `ascending`, with the count of all
+ * that match.
+ */
+export async function listUsers(
+  tx: Transaction,
+  { limit, offset, filter, ascending }: { limit: number; offset: number; filter: string; ascending: boolean },
+): Promise<{ users: UserRow[]; total: number }> {
+  // Matched as the hosted service matches: a LIKE pattern, so % and _ in the filter are wildcards.
+  const where = filter ? `where u.email like $3 or u.raw_user_meta_data ->> 'full_name' ilike $3` : ''
+  const order = ascending ? 'asc' : 'desc'
+  const { rows } = await tx.query<{ total: number | string; users: unknown }>(
+    `with matched as (select u.* from auth.users u ${where})
+     select (select count(*) from matched) as total,
+       coalesce((select jsonb_agg(to_jsonb(page) order by page.created_at ${order}, page.id ${order})
+         from (select * from matched order by created_at ${order}, id ${order} limit $1 offset $2) page),
+         '[]'::jsonb) as users`,
+    [limit, offset, ...(filter ? [`%${filter}%`] : [])],
   )
-  return rows.map((row) => fromJson<UserRow>(row.user))
+  return { users: fromJson<UserRow[]>(rows[0].users), total: Number(rows[0].total) }
 }
 
 /** Confirmation and invitation links carry a token; only its hash is stored. */
@@ -66,6 +81,7 @@ type Writable = Partial<
     | 'recovery_sent_at'
     | 'raw_user_meta_data'
     | 'raw_app_meta_data'
+    | 'role'
   >
 > & { email_confirmed_at?: string | null; last_sign_in_at?: string | null }
 
@@ -82,6 +98,7 @@ const WRITABLE = [
   'last_sign_in_at',
   'raw_user_meta_data',
   'raw_app_meta_data',
+  'role',
 ] as const
 
 const NOW = 'now'
@@ -137,6 +154,11 @@ export async function insertUser(tx: Transaction, fields: Writable): Promise<Use
 export async function updateUser(tx: Transaction, id: string, fields: Writable): Promise<UserRow> {
   const params: unknown[] = [id]
   const { columns, values } = assignments(fields, params)
+  if (!columns.length) {
+    const user = await findUserById(tx, id)
+    if (!user) throw new Error(`no account ${id}`)
+    return user
+  }
   const set = columns.map((column, i) => `${column} = ${values[i]}`).join(', ')
   const { rows } = await tx.query<{ user: unknown }>(
     `update auth.users set ${set}, updated_at = now() where id = $1 returning to_jsonb(users.*) as user`,
@@ -146,6 +168,32 @@ export async function updateUser(tx: Transaction, id: string, fields: Writable):
 }
 
 export const nowValue = NOW
+
+/** Metadata updates as the auth service applies them: keys merged, a null value removes its key. */
+export function mergeMetadata(
+  current: Record<string, unknown>,
+  updates: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = { ...current }
+  for (const [key, value] of Object.entries(updates)) {
+    if (value === null) delete merged[key]
+    else merged[key] = value
+  }
+  return merged
+}
+
+/**
+ * Marks the address confirmed in the two steps the hosted service takes: the confirmation, then
+ * `email_verified` merged into the metadata as it was read before (so a trigger's change to the
+ * metadata at the confirmation does not last, there as here). The database drops any password
+ * set before a first confirmation; an account made in this same transaction keeps its own.
+ */
+export async function confirmUser(tx: Transaction, user: UserRow): Promise<UserRow> {
+  await updateUser(tx, user.id, { email_confirmed_at: nowValue, confirmation_token: null })
+  return updateUser(tx, user.id, {
+    raw_user_meta_data: mergeMetadata(user.raw_user_meta_data, { email_verified: true }),
+  })
+}
 
 /** A stable identity id per user, so the user object reads the same on every call. */
 function identityId(userId: string): string {

@@ -10,6 +10,11 @@ export function deferredDatabase(opening: Promise<Database>, kind: Database['kin
     kind,
     transaction: async (work, options) => (await opening).transaction(work, options),
     exec: async (sql) => (await opening).exec(sql),
+    listen: async (channel, handler) => {
+      const db = await opening
+      if (!db.listen) throw new Error(`the ${kind} database cannot listen for notifications`)
+      return db.listen(channel, handler)
+    },
     close: async () => {
       const db = await opening.catch(() => null)
       await db?.close()

@@ -1,4 +1,4 @@
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -103,17 +103,14 @@ describe('the embedded database on its thread', () => {
       expect(db.heavyReads()).toBe(1)
     }, 60_000)
 
-    it('plays the statements before it again on the copy, and refuses writes there too', async () => {
+    it("keeps the transaction's settings on the copy, and refuses writes there too", async () => {
       const db = await open()
-      const seen = await db.transaction(
-        async (tx) => {
-          await tx.query("select set_config('app.kept', 'yes', true)")
-          await tx.query(heavy)
-          return (await tx.query<{ kept: string }>("select current_setting('app.kept') as kept")).rows[0].kept
-        },
-        { readOnly: true },
-      )
-      expect(seen).toBe('yes')
+      const settingOnCopy = `select current_setting('app.kept') as kept, count(*) from numbers a, numbers b where a.i <> b.i`
+      const seen = await db.transaction(async (tx) => (await tx.query<{ kept: string }>(settingOnCopy)).rows[0].kept, {
+        readOnly: true,
+        settings: { 'app.kept': 'yes' },
+      })
+      expect([seen, db.heavyReads()]).toEqual(['yes', 1])
       await expect(
         db.transaction(
           async (tx) => {
@@ -124,6 +121,23 @@ describe('the embedded database on its thread', () => {
         ),
       ).rejects.toMatchObject({ code: '25006' })
       expect(await read(db, count)).toBe(2000)
+    }, 60_000)
+
+    it('on disk, runs on a copy of the folder that is gone once the read is done', async () => {
+      dir = mkdtempSync(join(tmpdir(), 'lunavo-embedded-'))
+      // Copies go to the temporary folder: one of this test's own.
+      const temporary = join(dir, 'tmp')
+      mkdirSync(temporary)
+      vi.stubEnv('TMPDIR', temporary)
+      try {
+        db = await openEmbedded({ dir: join(dir, 'db'), heavyReadCost: 10_000, watchdogMs: 20_000 })
+        await db.exec('create table numbers (i int); insert into numbers select generate_series(1, 2000)')
+        expect(await read(db, heavy)).toBe(2000 * 1999)
+        expect(db.heavyReads()).toBe(1)
+        await vi.waitFor(() => expect(readdirSync(temporary)).toEqual([]), { timeout: 10_000, interval: 50 })
+      } finally {
+        vi.unstubAllEnvs()
+      }
     }, 60_000)
 
     it('stays on the database when the caller knows its work is bounded', async () => {

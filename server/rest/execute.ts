@@ -31,24 +31,19 @@ export async function inRequestTransaction<T>(
   const headers: Record<string, string> = {}
   for (const [name, value] of Object.entries(req.headers))
     if (name.toLowerCase() !== 'cookie') headers[name.toLowerCase()] = value
+  const settings = {
+    search_path: 'public, extensions',
+    role,
+    'request.jwt.claims': JSON.stringify(ctx.claims ?? {}),
+    'request.method': req.method,
+    'request.path': req.path,
+    'request.headers': JSON.stringify(headers),
+    statement_timeout: String(statementTimeoutMs),
+  }
   try {
-    return await db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
-          set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
-          set_config('request.path', $4, true), set_config('request.headers', $5, true),
-          set_config('statement_timeout', $6, true)`,
-        [
-          role,
-          JSON.stringify(ctx.claims ?? {}),
-          req.method,
-          req.path,
-          JSON.stringify(headers),
-          String(statementTimeoutMs),
-        ],
-      )
-      return work(tx)
-    }, options)
+    // Turns are shared between people: a signed-in user by their id, everyone else by role.
+    const owner = typeof ctx.claims?.sub === 'string' ? ctx.claims.sub : role
+    return await db.transaction(work, { ...options, settings, owner })
   } catch (error) {
     if (error instanceof Rollback) return error.value as T
     throw error

@@ -4,13 +4,14 @@ import { RestError, missingTable, toRestError } from './errors.ts'
 import { inRequestTransaction } from './execute.ts'
 import { mutate } from './mutate.ts'
 import { parseQuery } from './queryParams.ts'
-import { embedsList, planRead, tableResource } from './plan.ts'
+import { planRead, tableResource } from './plan.ts'
 import { applyRangeHeader } from './range.ts'
 import { readRows } from './read.ts'
-import { checkProfile, parseBody, readPreferences, wantsObject } from './request.ts'
-import { errorResponse, jsonHeaders } from './response.ts'
+import { checkPreferences, checkProfile, parseBody, readPreferences } from './request.ts'
+import { errorResponse, jsonHeaders, negotiate } from './response.ts'
 import { bodyArgs, queryArgs, resolveCall, runCall } from './rpc.ts'
 import { Params } from './sql.ts'
+import { checkWriteSize } from './writeSize.ts'
 import type { RestContext, RestRequest, RestResponse } from './types.ts'
 
 export type { RestContext, RestRequest, RestResponse } from './types.ts'
@@ -72,13 +73,14 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       return { status: 200, headers: jsonHeaders(), body: method === 'HEAD' ? '' : rootDocument(cat) }
     }
     const prefs = readPreferences(req.headers)
-    const mode = { singular: wantsObject(req.headers), head: method === 'HEAD', prefs, maxRows: options.maxRows }
+    checkPreferences(prefs)
+    const mode = { media: negotiate(req.headers), head: method === 'HEAD', prefs, maxRows: options.maxRows }
     if (target.kind === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
       }
       const isGet = method !== 'POST'
-      const args = isGet ? queryArgs(cat, target.name, req.query) : bodyArgs(parseBody(req.body, {}))
+      const args = isGet ? queryArgs(req.query) : bodyArgs(parseBody(req.body, {}))
       const call = resolveCall(cat, target.name, args, req.query, isGet)
       applyRangeHeader(call.query, method, req.headers)
       const readOnly = isGet || !call.fn.volatile
@@ -90,17 +92,15 @@ export function createRestHandler(db: Database, options: RestOptions = {}): Rest
       const query = parseQuery(req.query)
       applyRangeHeader(query, method, req.headers)
       const node = planRead(cat, query, tableResource(table))
-      // Every list is cut at the row limit: only an embedded list can multiply a read's work.
-      const mayBeHeavy = embedsList(node)
-      return inTransaction({ ...req, method }, ctx, { readOnly: true, mayBeHeavy }, (tx) =>
-        readRows(tx, node, new Params(), mode),
-      )
+      // Cut at the row limit or not, a filter may scan a whole table: every read is checked.
+      return inTransaction({ ...req, method }, ctx, { readOnly: true }, (tx) => readRows(tx, node, new Params(), mode))
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const query = parseQuery(req.query)
       const body = method === 'DELETE' ? null : parseBody(req.body)
-      return inTransaction({ ...req, method }, ctx, { readOnly: false }, (tx) =>
-        mutate(tx, cat, query, table, body, { method, singular: mode.singular, prefs }),
+      checkWriteSize(body?.value)
+      return inTransaction({ ...req, method }, ctx, { readOnly: false, mayBeHeavy: true }, (tx) =>
+        mutate(tx, cat, query, table, body, { method, media: mode.media, prefs }),
       )
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)

@@ -2,11 +2,11 @@ import type { Transaction } from '../db/database.ts'
 import type { Catalog, Table } from './catalog.ts'
 import { invalidBody, missingColumn, missingPayloadColumn } from './errors.ts'
 import { Rollback } from './execute.ts'
-import { checkPaths, planRead, planWriteFilter } from './plan.ts'
+import { checkPaths, outputKeys, planRead, planWriteFilter } from './plan.ts'
 import type { ParsedQuery } from './queryParams.ts'
-import { aggregateSql, runAggregate } from './read.ts'
-import type { Preferences } from './request.ts'
-import { contentRange, errorResponse, jsonHeaders, respond, singularError } from './response.ts'
+import { answerSql, readsRecords, runAnswer, type Answer, type Render } from './read.ts'
+import { exceedsMaxAffected, type Body, type Preferences } from './request.ts'
+import { contentRange, errorResponse, respond, singularError, type Media } from './response.ts'
 import { readSql, writeWhere } from './selectBuilder.ts'
 import { Params, ident, qualified } from './sql.ts'
 import type { RestResponse } from './types.ts'
@@ -23,7 +23,7 @@ interface Write {
 
 export interface MutationMode {
   method: 'POST' | 'PATCH' | 'DELETE'
-  singular: boolean
+  media: Media
   prefs: Preferences
 }
 
@@ -49,15 +49,25 @@ function checkPayloadColumns(table: Table, columns: string[]): void {
   for (const column of columns) if (!table.columns.has(column)) throw missingPayloadColumn(table.name, column)
 }
 
-/** `insert … select … from json_populate_recordset(…)`; absent keys are NULL, or the default with `missing=default`. */
-function insertSql(w: Write, rows: Row[], columns: string[], prefs: Preferences): string {
+/**
+ * Counts the rows an upsert inserts, in a setting of the transaction: one up for every row it
+ * tries to insert, one down for every one that met a conflict and was updated instead.
+ */
+const INSERTED = `'pgrst.inserted'`
+const countInserted = (step: '+' | '-') =>
+  `set_config(${INSERTED}, (coalesce(nullif(current_setting(${INSERTED}, true), '')::int, 0) ${step} 1)::text, true)` +
+  ` <> '${step === '+' ? '0' : '-1'}'`
+
+/**
+ * `insert … select … from json_populate_recordset(…)` over the body's own text, so that numbers
+ * reach the database with every digit sent. Absent keys are NULL, or the default with `missing=default`.
+ */
+function insertSql(w: Write, body: Body, columns: string[], prefs: Preferences): string {
   const { table, alias, params } = w
   const target = qualified(table.name)
-  if (columns.length === 0) {
-    return `insert into ${target} as ${alias} select from json_array_elements(${params.add(JSON.stringify(rows))}::json)`
-  }
+  const rows = params.add(Array.isArray(body.value) ? body.text : `[${body.text}]`)
+  if (columns.length === 0) return `insert into ${target} as ${alias} select from json_array_elements(${rows}::json)`
   const list = columns.map(ident).join(', ')
-  const body = params.add(JSON.stringify(rows))
   let select: string
   if (prefs.missingDefault) {
     const values = columns.map((name) => {
@@ -65,97 +75,116 @@ function insertSql(w: Write, rows: Row[], columns: string[], prefs: Preferences)
       return `case when _j.v ? ${params.add(name)}::text then _p.${ident(name)} else ${fallback} end`
     })
     select =
-      `select ${values.join(', ')} from jsonb_array_elements(${body}::jsonb) as _j(v),` +
+      `select ${values.join(', ')} from jsonb_array_elements(${rows}::jsonb) as _j(v),` +
       ` jsonb_populate_record(null::${target}, _j.v) as _p`
   } else {
-    select = `select ${list} from json_populate_recordset(null::${target}, ${body}::json)`
+    select = `select ${list} from json_populate_recordset(null::${target}, ${rows}::json) as _p`
   }
-  return `insert into ${target} as ${alias} (${list}) ${select}${conflictClause(table, columns, prefs, w.query.onConflict)}`
+  const merging = prefs.resolution === 'merge-duplicates' && conflictKeys(table, w.query).length > 0
+  const counted = merging ? ` where ${countInserted('+')}` : ''
+  return `insert into ${target} as ${alias} (${list}) ${select}${counted}${conflictClause(table, columns, prefs, w.query)}`
 }
 
-function conflictClause(table: Table, columns: string[], prefs: Preferences, onConflict?: string[]): string {
-  if (!prefs.resolution) return ''
-  const keys = onConflict ?? table.primaryKey
+/** The columns an upsert's conflict is on: `on_conflict=`, else the primary key. */
+function conflictKeys(table: Table, query: ParsedQuery): string[] {
+  const keys = query.onConflict ?? table.primaryKey
   for (const key of keys) if (!table.columns.has(key)) throw missingColumn(table.name, key, table.columns.keys())
+  return keys
+}
+
+/** Merging sets every column sent, the conflict columns too, so an upsert of keys alone still returns its row. */
+function conflictClause(table: Table, columns: string[], prefs: Preferences, query: ParsedQuery): string {
+  if (!prefs.resolution) return ''
+  const keys = conflictKeys(table, query)
   if (keys.length === 0) return ''
   const target = `(${keys.map(ident).join(', ')})`
-  const updates = columns.filter((c) => !keys.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`)
-  if (prefs.resolution === 'ignore-duplicates' || updates.length === 0) return ` on conflict ${target} do nothing`
-  return ` on conflict ${target} do update set ${updates.join(', ')}`
+  if (prefs.resolution === 'ignore-duplicates') return ` on conflict ${target} do nothing`
+  const updates = columns.map((c) => `${ident(c)} = excluded.${ident(c)}`)
+  return ` on conflict ${target} do update set ${updates.join(', ')} where ${countInserted('-')}`
 }
 
 /** The WHERE of an update or delete: the top-level filters. */
 const filters = (w: Write) => writeWhere(planWriteFilter(w.catalog, w.query, w.table, w.alias), w.params)
 
-function updateSql(w: Write, row: Row, columns: string[]): string {
+function updateSql(w: Write, body: Body, columns: string[]): string {
   const target = qualified(w.table.name)
-  const body = w.params.add(JSON.stringify(row))
+  const row = w.params.add(body.text)
   const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ')
-  return `update ${target} as ${w.alias} set ${sets} from json_populate_record(null::${target}, ${body}::json) as _b${filters(w)}`
+  return `update ${target} as ${w.alias} set ${sets} from json_populate_record(null::${target}, ${row}::json) as _b${filters(w)}`
 }
 
 /** The statement of a write, without RETURNING; null when there is nothing to write. */
-function writeSql(w: Write, body: unknown, mode: MutationMode): string | null {
+function writeSql(w: Write, body: Body | null, mode: MutationMode): string | null {
   if (mode.method === 'DELETE') return `delete from ${qualified(w.table.name)} as ${w.alias}${filters(w)}`
+  if (!body) throw invalidBody('Empty or invalid json')
   if (mode.method === 'POST') {
-    const { rows, columns } = insertRows(body, w.query)
+    const { rows, columns } = insertRows(body.value, w.query)
     checkPayloadColumns(w.table, columns)
     if (rows.length === 0) return null
-    return insertSql(w, rows, columns, mode.prefs)
+    return insertSql(w, body, columns, mode.prefs)
   }
-  if (!isRow(body)) throw invalidBody('Empty or invalid json')
-  const columns = w.query.columns ?? Object.keys(body)
+  if (!isRow(body.value)) throw invalidBody('Empty or invalid json')
+  const columns = w.query.columns ?? Object.keys(body.value)
   checkPayloadColumns(w.table, columns)
   return columns.length ? updateSql(w, body, columns) : null
 }
 
-/** POST (insert or upsert), PATCH and DELETE on a table. */
+/**
+ * POST (insert or upsert), PATCH and DELETE on a table. The answer counts the rows written
+ * (`Content-Range`, with their total under `count=exact`); an upsert that only updated is 200.
+ */
 export async function mutate(
   tx: Transaction,
   catalog: Catalog,
   query: ParsedQuery,
   table: Table,
-  body: unknown,
+  body: Body | null,
   mode: MutationMode,
 ): Promise<RestResponse> {
   const w: Write = { catalog, query, params: new Params(), table, alias: 'm0' }
+  const representation = mode.prefs.return === 'representation'
+  const node = representation
+    ? planRead(catalog, query, { label: table.name, columns: table.columns, table, from: '_m' }, false)
+    : null
+  if (!node) checkPaths(query, new Set(['']))
   const statement = writeSql(w, body, mode)
-  const success = mode.method === 'POST' ? 201 : mode.prefs.return === 'representation' ? 200 : 204
-  if (mode.prefs.return === 'representation') return returnRows(tx, w, statement, mode, success)
-  checkPaths(query, new Set(['']))
-  const n = statement ? await countWrite(tx, w, statement) : 0
-  if (mode.singular && n !== 1) throw new Rollback(errorResponse(singularError(n)))
-  const headers = { ...jsonHeaders(), 'content-range': contentRange(0, 0, mode.prefs.count ? n : null) }
-  const response = respond(success, '', headers)
+  const render: Render = { media: mode.media, first: false, header: node ? outputKeys(node) : [] }
+  let answer: Answer = { body: '[]', n: 0, total: null }
+  let inserted: number | null = null
+  if (statement) {
+    // RETURNING names only the columns the answer reads, every one when a function takes the row.
+    const returning = !node
+      ? '1'
+      : node.wholeRow
+        ? `${w.alias}.*`
+        : [...node.reads].map((c) => `${w.alias}.${ident(c)}`).join(', ') || 'null'
+    const answerQuery = node
+      ? answerSql(readSql(node, w.params, readsRecords(mode.media)).rows, render, null)
+      : `select null::text as body, 0 as size, count(*) as n from _m`
+    answer = await runAnswer(
+      tx,
+      `with _m as (${statement} returning ${returning}) ${answerQuery}`,
+      w.params.values,
+      render,
+    )
+    if (mode.prefs.resolution === 'merge-duplicates') inserted = await insertedRows(tx)
+  }
+  const { n } = answer
+  if (mode.media.format === 'object' && n !== 1) throw new Rollback(errorResponse(singularError(n)))
+  const tooMany = mode.method === 'POST' ? null : exceedsMaxAffected(mode.prefs, n)
+  if (tooMany) throw new Rollback(errorResponse(tooMany))
+  const total = mode.prefs.count ? n : null
+  const range = mode.method === 'PATCH' ? contentRange(0, n - 1, total) : contentRange(1, 0, total)
+  const headers: Record<string, string> = { 'content-range': range }
+  if (representation) headers['content-type'] = mode.media.contentType
+  const updatedOnly = inserted !== null && inserted <= 0
+  const status = mode.method === 'POST' ? (updatedOnly ? 200 : 201) : representation ? 200 : 204
+  const response = respond(status, representation ? answer.body : '', headers)
   if (mode.prefs.rollback) throw new Rollback(response)
   return response
 }
 
-/** The written rows through the select list; RETURNING names only the columns it reads. */
-async function returnRows(
-  tx: Transaction,
-  w: Write,
-  statement: string | null,
-  mode: MutationMode,
-  status: number,
-): Promise<RestResponse> {
-  const { table } = w
-  const node = planRead(w.catalog, w.query, { label: table.name, columns: table.columns, table, from: '_m' }, false)
-  if (!statement) return emptyRepresentation(mode, status)
-  const returning = [...node.reads].map((c) => `${w.alias}.${ident(c)}`).join(', ') || 'null'
-  const sql = `with _m as (${statement} returning ${returning}) ${aggregateSql(readSql(node, w.params).rows, mode.singular, null)}`
-  return runAggregate(tx, sql, w.params.values, { ...mode, head: false, status }, 0)
-}
-
-async function countWrite(tx: Transaction, w: Write, statement: string): Promise<number> {
-  const { rows } = await tx.query<{ n: number | string }>(
-    `with _m as (${statement} returning 1) select count(*) as n from _m`,
-    w.params.values,
-  )
-  return Number(rows[0].n)
-}
-
-function emptyRepresentation(mode: MutationMode, status: number): RestResponse {
-  if (mode.singular) throw new Rollback(errorResponse(singularError(0)))
-  return respond(status, '[]', { ...jsonHeaders(), 'content-range': '*/*' })
+async function insertedRows(tx: Transaction): Promise<number | null> {
+  const { rows } = await tx.query<{ n: string | null }>(`select nullif(current_setting(${INSERTED}, true), '') as n`)
+  return rows[0].n === null ? null : Number(rows[0].n)
 }

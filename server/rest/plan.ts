@@ -1,4 +1,4 @@
-import type { Catalog, Column, Table } from './catalog.ts'
+import type { Catalog, Column, FunctionDef, Table } from './catalog.ts'
 import { RestError, missingColumn } from './errors.ts'
 import type { Condition, Field, LogicTree, OrderTerm, ParsedQuery, ResourceOptions, SelectItem } from './queryParams.ts'
 import { findRelationship, parentColumns, toOne, type Relationship } from './relationships.ts'
@@ -27,10 +27,12 @@ export const tableResource = (table: Table): Resource => ({
   from: qualified(table.name),
 })
 
-/** A column of a node, optionally followed into its JSON value. */
+/** A column of a node, or a function of its row (a computed field), optionally followed into its JSON value. */
 export interface PlannedField {
   column: Column
   path: Field['path']
+  /** the function a computed field calls with the row */
+  fn?: FunctionDef
 }
 
 export type Output =
@@ -58,6 +60,8 @@ export interface ReadNode {
   outputs: Output[]
   /** the columns of the resource the select list and the order read */
   reads: Set<string>
+  /** whether a computed field or relationship takes the whole row */
+  wholeRow: boolean
   conditions: PlannedCondition[]
   order: PlannedOrder[]
   limit?: number
@@ -88,7 +92,6 @@ interface Planner {
 }
 
 const noOptions: ResourceOptions = { conditions: [], order: [] }
-const star: SelectItem = { kind: 'star' }
 
 /** Plans the read of `res`; `filters` is false for rows a mutation returned (the write applied them). */
 export function planRead(catalog: Catalog, query: ParsedQuery, res: Resource, filters = true): ReadNode {
@@ -113,7 +116,7 @@ export function restrictRows(node: ReadNode, maxRows: number | undefined): void 
 /** Plans the top-level filters of a write on `table`, applied under `alias`. */
 export function planWriteFilter(catalog: Catalog, query: ParsedQuery, table: Table, alias: string): ReadNode {
   const node = newNode(tableResource(table), alias, '', noOptions)
-  node.conditions = (query.resources.get('')?.conditions ?? []).map((c) => planCondition(node, c))
+  node.conditions = (query.resources.get('')?.conditions ?? []).map((c) => planCondition(catalog, node, c))
   return node
 }
 
@@ -132,9 +135,20 @@ export function checkPaths(query: ParsedQuery, used: Set<string>): void {
   }
 }
 
+/**
+ * An embed that selects nothing (`actors()`), nor does any embed beneath it: it only filters its
+ * parent (`!inner`, `actors=not.is.null`) and is left out of the answer.
+ */
+export const isEmptyEmbed = (node: ReadNode): boolean =>
+  node.outputs.every((out) => out.kind === 'embed' && isEmptyEmbed(out.node))
+
 /** The keys a node adds to its parent's object: its own, or its columns' when it is spread. */
 export function outputKeys(node: ReadNode): string[] {
-  return node.outputs.flatMap((out) => (out.kind === 'embed' && out.node.spread ? outputKeys(out.node) : [out.key]))
+  return node.outputs.flatMap((out) => {
+    if (out.kind === 'column') return [out.key]
+    if (isEmptyEmbed(out.node)) return []
+    return out.node.spread ? outputKeys(out.node) : [out.key]
+  })
 }
 
 /** Every node is made whole at once, so all of them share one shape. */
@@ -144,6 +158,7 @@ const newNode = (res: Resource, alias: string, path: string, options: ResourceOp
   path,
   outputs: [],
   reads: new Set(),
+  wholeRow: false,
   conditions: [],
   order: [],
   limit: options.limit,
@@ -153,7 +168,7 @@ const newNode = (res: Resource, alias: string, path: string, options: ResourceOp
 
 function planNode(planner: Planner, node: ReadNode, items: SelectItem[], options: ResourceOptions): void {
   for (const item of items) addOutput(planner, node, item)
-  node.conditions = options.conditions.map((c) => planCondition(node, c))
+  node.conditions = options.conditions.map((c) => planCondition(planner.catalog, node, c))
   node.order = options.order.map((term) => planOrder(planner, node, term))
 }
 
@@ -164,8 +179,7 @@ function addOutput(planner: Planner, node: ReadNode, item: SelectItem): void {
       node.outputs.push({ kind: 'column', key: column.name, field: { column, path: [] } })
     }
   } else if (item.kind === 'column') {
-    const field = planField(node.res, item.field)
-    node.reads.add(field.column.name)
+    const field = planField(planner.catalog, node, item.field)
     node.outputs.push({
       kind: 'column',
       key: item.alias ?? outputName(item.field),
@@ -196,10 +210,21 @@ function planCast(name: string): string {
   return type
 }
 
-function planField(res: Resource, field: Field): PlannedField {
+/**
+ * A column of the node's resource, else a function taking one of its rows (`full_name(people)`
+ * is the field `full_name` of `people`); what the field reads is noted on the node.
+ */
+function planField(catalog: Catalog, node: ReadNode, field: Field): PlannedField {
+  const { res } = node
   const column = res.columns.get(field.name)
-  if (!column) throw missingColumn(res.label, field.name, res.columns.keys())
-  return { column, path: field.path }
+  if (column) {
+    node.reads.add(column.name)
+    return { column, path: field.path }
+  }
+  const fn = res.table ? catalog.rowFunctions.get(res.table.name)?.get(field.name) : undefined
+  if (!fn || fn.returns === 'void') throw missingColumn(res.label, field.name, res.columns.keys())
+  node.wholeRow = true
+  return { column: { name: fn.name, type: fn.returnType, default: null }, path: field.path, fn }
 }
 
 /** Finds the relationship an embed names, once, and plans the embedded read beneath it. */
@@ -210,8 +235,8 @@ function planEmbed(planner: Planner, parent: ReadNode, item: Extract<SelectItem,
   const options = planner.query.resources.get(path)
   if (options) planner.used.add(path)
   const child = embedNode(rel, name, path, planner, options ?? noOptions, item.inner, item.spread ?? false)
-  planNode(planner, child, item.items.length ? item.items : [star], options ?? noOptions)
-  for (const column of parentColumns(rel)) parent.reads.add(column)
+  planNode(planner, child, item.items, options ?? noOptions)
+  needsParent(parent, rel)
   return child
 }
 
@@ -232,6 +257,12 @@ function embedNode(
   })
 }
 
+/** The parent's columns a relationship joins on, or its whole row for a computed one. */
+function needsParent(parent: ReadNode, rel: Relationship): void {
+  for (const column of parentColumns(rel)) parent.reads.add(column)
+  if (rel.computed) parent.wholeRow = true
+}
+
 function relationshipTo(planner: Planner, parent: ReadNode, target: string, hint?: string): Relationship {
   if (!parent.res.table) {
     throw new RestError(
@@ -243,13 +274,13 @@ function relationshipTo(planner: Planner, parent: ReadNode, target: string, hint
   return findRelationship(planner.catalog, parent.res.table, target, hint)
 }
 
-function planCondition(node: ReadNode, condition: Condition | LogicTree): PlannedCondition {
+function planCondition(catalog: Catalog, node: ReadNode, condition: Condition | LogicTree): PlannedCondition {
   if (condition.kind === 'tree') {
     return {
       kind: 'tree',
       op: condition.op,
       negate: condition.negate,
-      items: condition.items.map((c) => planCondition(node, c)),
+      items: condition.items.map((c) => planCondition(catalog, node, c)),
     }
   }
   const word = condition.value.toLowerCase()
@@ -259,17 +290,13 @@ function planCondition(node: ReadNode, condition: Condition | LogicTree): Planne
       return { kind: 'embedNull', negate: condition.negate, isNull: word === 'null', node: child }
     }
   }
-  return { kind: 'compare', negate: condition.negate, condition, field: planField(node.res, condition.field) }
+  return { kind: 'compare', negate: condition.negate, condition, field: planField(catalog, node, condition.field) }
 }
 
 /** `order=authors(name).desc` orders by a column of a to-one embed, selected or not. */
 function planOrder(planner: Planner, node: ReadNode, term: OrderTerm): PlannedOrder {
   const { direction, nulls } = term
-  if (!term.relation) {
-    const field = planField(node.res, term.field)
-    node.reads.add(field.column.name)
-    return { field, direction, nulls }
-  }
+  if (!term.relation) return { field: planField(planner.catalog, node, term.field), direction, nulls }
   const via = node.children.find((c) => c.name === term.relation) ?? hiddenEmbed(planner, node, term.relation)
   if (!toOne(via.rel)) {
     throw new RestError(
@@ -280,8 +307,8 @@ function planOrder(planner: Planner, node: ReadNode, term: OrderTerm): PlannedOr
       `'${node.res.label}' and '${via.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
     )
   }
-  for (const column of parentColumns(via.rel)) node.reads.add(column)
-  return { field: planField(via.res, term.field), via, direction, nulls }
+  needsParent(node, via.rel)
+  return { field: planField(planner.catalog, via, term.field), via, direction, nulls }
 }
 
 /** An embed that only an order names: the relationship and an alias, nothing rendered. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asService, openFixture, type Fixture } from './testFixture.ts'
+import { asService, openFixture, type Fixture } from './test/fixture.ts'
 
 let f: Fixture
 beforeAll(async () => {
@@ -58,6 +58,26 @@ describe('filters', () => {
     ['or=(title.eq."Pastel de nata",title.eq.Pastel de nata)', [1]],
   ])('%s', async (query, expected) => {
     expect(await ids(query)).toEqual(expected)
+  })
+})
+
+describe('range operators', () => {
+  beforeAll(async () => {
+    await f.db.exec(`create table spans (name text primary key, span int4range);
+      insert into spans values ('a', '[1,5)'), ('b', '[1,20)'), ('c', '[5,8)'); grant select on spans to anon;`)
+    await f.rest.reload()
+  })
+
+  it.each([
+    // "does not extend to the right of" (&<) and "to the left of" (&>)
+    ['span=nxr.[3,10)', ['a', 'c']],
+    ['span=nxl.[3,10)', ['c']],
+    ['span=sl.[10,20)', ['a', 'c']],
+    ['span=sr.[0,1)', ['a', 'b', 'c']],
+    ['span=adj.[5,7)', ['a']],
+  ])('%s', async (query, expected) => {
+    const res = await f.call('GET', `/spans?select=name&order=name&${query}`)
+    expect((res.json as Array<{ name: string }>).map((row) => row.name)).toEqual(expected)
   })
 })
 
@@ -209,6 +229,16 @@ describe('embeds', () => {
         { id: 1, place_name: 'Lisboa', country: 'Portugal' },
         { id: 4, place_name: null, country: null },
       ],
+    ],
+    [
+      'an !inner embed with no columns only filters: it is left out of the answer',
+      '/entries?select=id,places!inner()&places.name=eq.Porto',
+      [{ id: 3 }],
+    ],
+    [
+      'an empty embed with a null filter, nested empty embeds too',
+      '/places?select=name,entries(kinds())&entries.title=eq.Francesinha&entries=not.is.null',
+      [{ name: 'Porto' }],
     ],
     [
       'limit inside an embed',

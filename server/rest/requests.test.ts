@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asService, openFixture, type Fixture } from './testFixture.ts'
+import { asService, openFixture, type Fixture } from './test/fixture.ts'
 
 let f: Fixture
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { openFixture, type Fixture } from './testFixture.ts'
+import { openFixture, type Fixture } from './test/fixture.ts'
 
 let f: Fixture
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFixture, type Fixture } from './testFixture.ts'
+import { openFixture, type Fixture } from './test/fixture.ts'
 
 // Two groups of five items, read by an engine whose row limit is 3.
 const extraSql = `

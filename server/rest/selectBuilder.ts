@@ -1,8 +1,8 @@
 import type { Condition } from './queryParams.ts'
 import type { EmbedNode, PlannedCondition, PlannedField, PlannedOrder, ReadNode } from './plan.ts'
-import { outputKeys } from './plan.ts'
+import { isEmptyEmbed, outputKeys } from './plan.ts'
 import { joinCondition, toOne } from './relationships.ts'
-import { Params, ident } from './sql.ts'
+import { Params, ident, qualified } from './sql.ts'
 
 /** The SQL of a planned read. Every value and output name is a bound parameter. */
 export interface ReadParts {
@@ -12,16 +12,24 @@ export interface ReadParts {
   filtered: string
 }
 
-export function readSql(node: ReadNode, params: Params): ReadParts {
+/**
+ * The rows of a read: each one JSON object (`_j`), or with `records` one column per key, the form
+ * a CSV line or a GeoJSON feature is made from.
+ */
+export function readSql(node: ReadNode, params: Params, records = false): ReadParts {
   const where = whereClause(params, node, null)
-  return { rows: levelSql(params, node, where), filtered: `from ${node.res.from} as ${node.alias}${where}` }
+  const list = records ? recordList(params, node) : undefined
+  return { rows: levelSql(params, node, where, { list }), filtered: `from ${node.res.from} as ${node.alias}${where}` }
 }
 
 /** The WHERE of a write: its planned filters, on the table under the node's alias. */
 export const writeWhere = (node: ReadNode, params: Params): string => whereClause(params, node, null)
 
-function levelSql(params: Params, node: ReadNode, where: string): string {
-  return `select ${selectList(params, node)} from ${node.res.from} as ${node.alias}${where}${orderClause(params, node)}${limitOffset(params, node)}`
+/** One level of a read: its select list (the row as JSON unless `list` is given) from its source (`from`). */
+function levelSql(params: Params, node: ReadNode, where: string, at: { list?: string; from?: string } = {}): string {
+  const select = at.list ?? selectList(params, node)
+  const from = at.from ?? node.res.from
+  return `select ${select} from ${from} as ${node.alias}${where}${orderClause(params, node)}${limitOffset(params, node)}`
 }
 
 /** ` limit … offset …` of a node, each left out when not asked for. */
@@ -31,16 +39,44 @@ export function limitOffset(params: Params, range: { limit?: number; offset?: nu
   return `${limit}${offset}`
 }
 
+/**
+ * What an embed reads from: its table, or for a computed relationship the function of the parent's
+ * row (whose alias is cast to the table's row type, as rows from a function or a write are records).
+ */
+function embedFrom(parent: ReadNode, child: EmbedNode): string {
+  return child.rel.computed ? `${qualified(child.rel.computed.name)}(${rowOf(parent)})` : child.res.from
+}
+
+const rowOf = (node: ReadNode) => (node.res.table ? `${node.alias}::${qualified(node.res.table.name)}` : node.alias)
+
 // ---------------------------------------------------------------- select list
+
+/** The key, value pairs of a row: columns, and each embed not left out (spread ones key by key). */
+function rowPairs(params: Params, node: ReadNode): Array<[string, string, 'column' | 'embed']> {
+  return node.outputs.flatMap((out): Array<[string, string, 'column' | 'embed']> => {
+    if (out.kind === 'embed') {
+      if (isEmptyEmbed(out.node)) return []
+      return embedPairs(params, node, out.node).map(([key, value]) => [key, value, 'embed'])
+    }
+    const expr = fieldSql(params, node, out.field).sql
+    return [[out.key, out.cast ? `${expr}::${out.cast}` : expr, 'column']]
+  })
+}
 
 /** The row as one JSON object. */
 function selectList(params: Params, node: ReadNode): string {
-  const pairs: Array<[string, string]> = node.outputs.flatMap((out): Array<[string, string]> => {
-    if (out.kind === 'embed') return embedPairs(params, node, out.node)
-    const expr = fieldSql(params, node.alias, out.field).sql
-    return [[out.key, out.cast ? `${expr}::${out.cast}` : expr]]
-  })
+  const pairs = rowPairs(params, node).map(([key, value]): [string, string] => [key, value])
   return `${jsonObject(params, pairs)} as _j`
+}
+
+/**
+ * The row as columns named by its keys (cut at a NUL, which no name may hold); embedded values as
+ * jsonb, the form the hosted API writes them in.
+ */
+function recordList(params: Params, node: ReadNode): string {
+  return rowPairs(params, node)
+    .map(([key, value, kind]) => `${kind === 'embed' ? `(${value})::jsonb` : value} as ${ident(key.split('\0')[0])}`)
+    .join(', ')
 }
 
 /** `json_build_object` takes at most 50 pairs; wider rows are aggregated from a list in order. */
@@ -53,7 +89,8 @@ function jsonObject(params: Params, pairs: Array<[string, string]>): string {
 }
 
 function embedPairs(params: Params, parent: ReadNode, child: EmbedNode): Array<[string, string]> {
-  const inner = levelSql(params, child, whereClause(params, child, embedJoin(parent, child)))
+  const where = whereClause(params, child, embedJoin(parent, child))
+  const inner = levelSql(params, child, where, { from: embedFrom(parent, child) })
   const e = `${child.alias}_r`
   // Each column of a spread to-one embed becomes a column of the parent.
   if (child.spread)
@@ -67,9 +104,9 @@ function embedPairs(params: Params, parent: ReadNode, child: EmbedNode): Array<[
   return [[child.name, value]]
 }
 
-/** A column, or a JSON path into one; keys are bound parameters. */
-function fieldSql(params: Params, alias: string, field: PlannedField): { sql: string; type: string } {
-  let sql = `${alias}.${ident(field.column.name)}`
+/** A column, a function of the row (a computed field), or a JSON path into one; keys are bound parameters. */
+function fieldSql(params: Params, node: ReadNode, field: PlannedField): { sql: string; type: string } {
+  let sql = field.fn ? `${qualified(field.fn.name)}(${rowOf(node)})` : `${node.alias}.${ident(field.column.name)}`
   let type = field.column.type
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`
@@ -91,8 +128,10 @@ function whereClause(params: Params, node: ReadNode, join: string | null): strin
 
 const embedJoin = (parent: ReadNode, child: EmbedNode) => joinCondition(child.rel, parent.alias, child.alias)
 
+const joinWhere = (join: string | null) => (join ? ` where ${join}` : '')
+
 const existsSql = (params: Params, parent: ReadNode, child: EmbedNode) =>
-  `exists (select 1 from ${child.res.from} as ${child.alias}${whereClause(params, child, embedJoin(parent, child))})`
+  `exists (select 1 from ${embedFrom(parent, child)} as ${child.alias}${whereClause(params, child, embedJoin(parent, child))})`
 
 function conditionSql(params: Params, node: ReadNode, planned: PlannedCondition): string {
   if (planned.kind === 'tree') {
@@ -102,7 +141,7 @@ function conditionSql(params: Params, node: ReadNode, planned: PlannedCondition)
   const sql =
     planned.kind === 'embedNull'
       ? `${planned.isNull ? 'not ' : ''}${existsSql(params, node, planned.node)}`
-      : comparison(params, planned.condition, fieldSql(params, node.alias, planned.field))
+      : comparison(params, planned.condition, fieldSql(params, node, planned.field))
   return planned.negate ? `not (${sql})` : sql
 }
 
@@ -118,8 +157,9 @@ const binary: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // does not extend to the left of / to the right of
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
   like: 'like',
   ilike: 'ilike',
@@ -173,8 +213,8 @@ function orderClause(params: Params, node: ReadNode): string {
 
 function orderTerm(params: Params, node: ReadNode, term: PlannedOrder): string {
   const expr = term.via
-    ? `(select ${fieldSql(params, term.via.alias, term.field).sql} from ${term.via.res.from} as ${term.via.alias}` +
-      ` where ${embedJoin(node, term.via)})`
-    : fieldSql(params, node.alias, term.field).sql
+    ? `(select ${fieldSql(params, term.via, term.field).sql} from ${embedFrom(node, term.via)} as ${term.via.alias}` +
+      `${joinWhere(embedJoin(node, term.via))})`
+    : fieldSql(params, node, term.field).sql
   return `${expr}${term.direction ? ` ${term.direction}` : ''}${term.nulls ? ` nulls ${term.nulls}` : ''}`
 }

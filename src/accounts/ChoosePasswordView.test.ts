@@ -48,7 +48,11 @@ describe('ChoosePasswordView', () => {
     await wrapper.get('form').trigger('submit')
     await flushPromises()
 
-    expect(auth.choosePassword).toHaveBeenCalledWith({ password: 'rita-chose-this', displayName: 'Rita Sousa' })
+    expect(auth.choosePassword).toHaveBeenCalledWith({
+      password: 'rita-chose-this',
+      displayName: 'Rita Sousa',
+      locale: 'pt',
+    })
     expect(router.currentRoute.value.fullPath).toBe('/spaces')
   })
 

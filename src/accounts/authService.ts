@@ -2,8 +2,8 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 import type { BackendAuth } from '@/backend/backendAuth'
 import type { BackendClient } from '@/backend/backendClient'
 import { mayHoldSession } from '@/backend/keptSession'
-import { readBackendSettings } from '@/backend/settings'
-import type { Credentials, Profile, ProfileChanges } from './types'
+import { backendBase, readBackendSettings } from '@/backend/settings'
+import type { Credentials, Profile, ProfileChanges, SignUpRequest } from './types'
 import { trimText } from '@/backend/textRules'
 
 /** Loads a part of the client library once; a failed download is tried again on the next use. */
@@ -53,9 +53,27 @@ export async function onAuthStateChange(callback: (event: AuthChangeEvent, sessi
   return (await auth()).onAuthStateChange(callback)
 }
 
-export async function signUp({ email, password }: Credentials) {
+/**
+ * Whether a sign-up waits for the person to follow the e-mail link (the backend's public
+ * settings say so); read without the client library, so the login screen needs none for it.
+ */
+export async function readSignUpConfirms(): Promise<boolean> {
+  const { url, publishableKey } = readBackendSettings()
+  if (!url || !publishableKey) throw new Error('Supabase is not configured')
+  const response = await fetch(new URL('auth/v1/settings', backendBase(url)), { headers: { apikey: publishableKey } })
+  if (!response.ok) throw new Error(`The backend's settings could not be read (HTTP ${response.status})`)
+  const settings = (await response.json()) as { mailer_autoconfirm?: unknown }
+  return settings.mailer_autoconfirm === false
+}
+
+export async function signUp({ email, password, metadata, redirectTo }: SignUpRequest) {
   prefetchQueries()
-  return (await auth()).signUp({ email, password })
+  return (await auth()).signUp({ email, password, options: { data: metadata, emailRedirectTo: redirectTo } })
+}
+
+/** Mails the sign-up's confirmation link again; the backend answers alike for every address. */
+export async function resendConfirmation(email: string, redirectTo?: string) {
+  return (await auth()).resend({ type: 'signup', email, options: { emailRedirectTo: redirectTo } })
 }
 
 export async function signIn({ email, password }: Credentials) {
@@ -63,9 +81,9 @@ export async function signIn({ email, password }: Credentials) {
   return (await auth()).signInWithPassword({ email, password })
 }
 
-/** Sets the signed-in user's password. */
-export async function updatePassword(password: string) {
-  return (await auth()).updateUser({ password })
+/** Sets the signed-in user's password and changes their metadata (a null value removes a key). */
+export async function updateAccount(changes: { password?: string; data?: Record<string, unknown> }) {
+  return (await auth()).updateUser(changes)
 }
 
 /** Asks the backend to mail a link that signs the person in to choose a new password. */

@@ -8,7 +8,8 @@ import * as authService from './authService'
 import { useAuthStore } from './authStore'
 import type { Profile } from './types'
 
-const PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
+// What the store keeps of a failed preparation: its code, which the screens word in the interface language.
+const PREPARATION_FAILED = 'accountPreparation'
 
 let backend: TestBackend
 
@@ -271,24 +272,30 @@ describe('AuthStore when the account cannot be prepared', () => {
   })
 })
 
-describe('AuthStore when sign-up waits for a confirmation', () => {
-  beforeAll(async () => {
-    backend = await startTestBackend({ confirmEmail: true })
+/** The store reads the backend's public settings at this address, as the app does from its page. */
+function useBackendSettings(target: TestBackend) {
+  vi.stubEnv('VITE_SUPABASE_URL', target.url)
+  vi.stubEnv('VITE_SUPABASE_PUBLISHABLE_KEY', target.publishableKey)
+}
+
+/** A page of its own (another tab, a reload): its own store and client, the browser's storage shared. */
+function newPage(storage: Map<string, string>) {
+  setActivePinia(createPinia())
+  const client = createClient(backend.url, backend.publishableKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (key) => storage.get(key) ?? null,
+        setItem: (key, value) => void storage.set(key, value),
+        removeItem: (key) => void storage.delete(key),
+      },
+    },
   })
-  afterAll(() => backend?.stop())
-
-  it('returns the sign-up data without a session and holds no user', async () => {
-    setBackendClient(backend.client())
-    const store = useAuthStore()
-
-    const data = await store.signUp({ email: `new-${Date.now()}@example.test`, password: 'a-long-password' })
-
-    expect(data.session).toBeNull()
-    expect(data.user).toBeTruthy()
-    expect(store.currentUser).toBeNull()
-    expect(store.isAuthenticated).toBe(false)
-  })
-})
+  setBackendClient(client)
+  return { client, store: useAuthStore() }
+}
 
 const address = (name: string) => `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.test`
 
@@ -297,19 +304,65 @@ async function canSignIn(email: string, password: string): Promise<boolean> {
   return error === null
 }
 
+async function newestLink(email: string): Promise<string> {
+  return (await backend.outbox()).filter((mail) => mail.to === email).at(-1)!.links[0]
+}
+
 describe('AuthStore and passwords, with confirmation on', () => {
   beforeAll(async () => {
     backend = await startTestBackend({ confirmEmail: true })
   })
   afterAll(() => backend?.stop())
+  afterEach(() => vi.unstubAllEnvs())
 
-  it('mails a link to choose a password when the address has an account already', async () => {
+  it('asks for the address only, and the link leads to a password choice that every page sees until it is made', async () => {
+    useBackendSettings(backend)
+    setBackendClient(backend.client())
+    const signingUp = useAuthStore()
+    await signingUp.loadSignUpSettings()
+    expect(signingUp.signUpAsksPassword).toBe(false)
+    const email = address('nova')
+    const outcome = await signingUp.signUp({ email, password: '' }, 'en')
+    expect(outcome).toEqual({ session: null, mail: 'signup' })
+    expect(signingUp.currentUser).toBeNull()
+    expect((await backend.outbox()).filter((mail) => mail.to === email).at(-1)?.subject).toBe(
+      'Confirm your email for Lunavo',
+    )
+
+    const storage = new Map<string, string>()
+    const first = newPage(storage)
+    await followLinkInto(first.client, await newestLink(email))
+    await first.store.initializeAuth()
+    first.store.requirePasswordChoice() // as the navigation guard does where the link lands
+    expect(first.store.isPasswordChoicePending).toBe(true)
+    // Another tab, or the same one reloaded: the backend keeps the choice pending.
+    const second = newPage(storage)
+    await second.store.initializeAuth()
+    expect(second.store.isPasswordChoicePending).toBe(true)
+
+    await second.store.choosePassword({ password: 'nova-chose-this', displayName: 'Nova', locale: 'pt' })
+    expect(second.store.isPasswordChoicePending).toBe(false)
+    // The first page learns it with its next session change (here a refresh; another tab's choice too).
+    await first.client.auth.refreshSession()
+    await vi.waitFor(() => expect(first.store.isPasswordChoicePending).toBe(false))
+    const third = newPage(storage)
+    await third.store.initializeAuth()
+    expect(third.store.isPasswordChoicePending).toBe(false)
+    expect(third.store.currentUser?.user_metadata).toMatchObject({ locale: 'pt' })
+    expect(await canSignIn(email, 'nova-chose-this')).toBe(true)
+  })
+
+  it('mails a link to choose a password when the address has an account already, and that is what "send again" sends', async () => {
     const account = await backend.signUp()
     setBackendClient(backend.client())
-    const data = await useAuthStore().signUp({ email: account.email, password: 'another-password' })
-    expect(data.session).toBeNull()
-    const mails = (await backend.outbox()).filter((mail) => mail.to === account.email)
-    expect(mails.at(-1)?.kind).toBe('recovery')
+    const store = useAuthStore()
+    const outcome = await store.signUp({ email: account.email, password: 'another-password' })
+    expect(outcome).toEqual({ session: null, mail: 'recovery' })
+    // Within the interval the e-mail already sent serves: no failure, no second one.
+    await store.sendMailAgain(account.email, outcome.mail)
+    expect(store.errorMessage).toBe('')
+    const kinds = (await backend.outbox()).filter((mail) => mail.to === account.email).map((mail) => mail.kind)
+    expect(kinds.slice(-2)).toEqual(['signup', 'recovery'])
   })
 
   it('ends a sign-up just after an invitation as one that waits for its e-mail', async () => {
@@ -317,21 +370,23 @@ describe('AuthStore and passwords, with confirmation on', () => {
     await backend.admin().auth.admin.inviteUserByEmail(invited)
     setBackendClient(backend.client())
     const store = useAuthStore()
-    const data = await store.signUp({ email: invited, password: 'a-long-password' })
-    expect(data).toEqual({ user: null, session: null })
+    const outcome = await store.signUp({ email: invited, password: 'a-long-password' })
+    expect(outcome).toEqual({ session: null, mail: 'signup' })
     expect(store.errorMessage).toBe('')
   })
 
-  it('sets the password and name of a person signed in by an invitation link', async () => {
+  it('sets the password and name of a person signed in by an invitation link, and keeps that pending until then', async () => {
     const invited = address('rita')
     await backend.admin().auth.admin.inviteUserByEmail(invited)
-    const link = (await backend.outbox()).filter((mail) => mail.to === invited).at(-1)!.links[0]
     const client = backend.client()
-    await followLinkInto(client, link)
+    await followLinkInto(client, await newestLink(invited))
     setBackendClient(client)
     const store = useAuthStore()
     await store.initializeAuth()
     store.requirePasswordChoice()
+    await vi.waitFor(async () =>
+      expect((await client.auth.getUser()).data.user?.user_metadata).toMatchObject({ password_pending: true }),
+    )
 
     await store.choosePassword({ password: 'rita-chose-this', displayName: '  Rita  ' })
 
@@ -340,6 +395,7 @@ describe('AuthStore and passwords, with confirmation on', () => {
     expect(await canSignIn(invited, 'rita-chose-this')).toBe(true)
     // Choosing the same one again (a second press, an old password on recovery) is no failure.
     await expect(store.choosePassword({ password: 'rita-chose-this', displayName: 'Rita' })).resolves.toBeUndefined()
+    expect((await client.auth.getUser()).data.user?.user_metadata).not.toHaveProperty('password_pending')
   })
 })
 
@@ -348,14 +404,31 @@ describe('AuthStore and passwords, with confirmation off', () => {
     backend = await startTestBackend()
   })
   afterAll(() => backend?.stop())
+  afterEach(() => vi.unstubAllEnvs())
 
-  it('keeps the password of an invited address that signs up and is signed in at once', async () => {
+  it('asks for a password, and keeps that of an invited address that signs up and is signed in at once', async () => {
+    useBackendSettings(backend)
     const invited = address('invited')
-    await backend.admin().auth.admin.inviteUserByEmail(invited)
+    await backend.admin().auth.admin.inviteUserByEmail(invited, { data: { password_pending: true } })
     setBackendClient(backend.client())
-    const data = await useAuthStore().signUp({ email: invited, password: 'a-long-password' })
-    expect(data.session).toBeTruthy()
+    const store = useAuthStore()
+    await store.loadSignUpSettings()
+    expect(store.signUpAsksPassword).toBe(true)
+    const outcome = await store.signUp({ email: invited, password: 'a-long-password' })
+    expect(outcome.session).toBeTruthy()
+    expect(store.isPasswordChoicePending).toBe(false)
     expect(await canSignIn(invited, 'a-long-password')).toBe(true)
+  })
+
+  it('asks the person to choose a password when sign-up went ahead without one', async () => {
+    // The settings could not be read: the address alone is sent, and this backend signs in at once.
+    setBackendClient(backend.client())
+    const store = useAuthStore()
+    await store.loadSignUpSettings()
+    expect(store.signUpAsksPassword).toBe(false)
+    const outcome = await store.signUp({ email: address('quick'), password: '' })
+    expect(outcome.session).toBeTruthy()
+    expect(store.isPasswordChoicePending).toBe(true)
   })
 
   it('sends one recovery e-mail for requests close together, without a failure', async () => {

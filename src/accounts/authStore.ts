@@ -1,17 +1,29 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import type { Session, User } from '@supabase/supabase-js'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { failureMessage, runAction } from '@/stores/storeAction'
 import * as authService from './authService'
-import { isEmailRateLimit, isSamePassword, signUpFollowUp } from './passwordRules'
-import type { Credentials, PasswordChoice, Profile, ProfileChanges } from './types'
-
-const ACCOUNT_PREPARATION_FAILED = 'Não foi possível preparar a tua conta. Tenta novamente.'
+import {
+  isEmailInterval,
+  isPasswordPending,
+  isSamePassword,
+  PASSWORD_PENDING,
+  signUpFollowUp,
+  unknowablePassword,
+} from './passwordRules'
+import type { Credentials, MailKind, PasswordChoice, Profile, ProfileChanges } from './types'
 
 /** Waits before each profile read: a fresh account's profile row may appear a moment after sign-in. */
 export const PROFILE_ATTEMPT_DELAYS = [0, 150, 300]
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A backend answer's data, or its error thrown. */
+function throwOn<T extends { error: unknown }>(answer: T): T {
+  if (answer.error) throw answer.error
+  return answer
+}
 
 /**
  * Where e-mail links lead back to: this app, wherever it is served on the web. Inside the phone
@@ -24,16 +36,43 @@ function appAddress(): string | undefined {
   return protocol === 'http:' || protocol === 'https:' ? origin : undefined
 }
 
-/** Sets the password of the signed-in user; the one it has already counts as set. */
-async function setPassword(password: string): Promise<void> {
-  const { error } = await authService.updatePassword(password)
+/** The metadata change that records a chosen password (and the language of the account's e-mails). */
+const passwordChosen = (locale?: string) => ({ [PASSWORD_PENDING]: null, ...(locale ? { locale } : {}) })
+
+/**
+ * Sets the password of the signed-in user and records it as chosen. The one the account has
+ * already (a recovering person who remembered it, a second press) counts as chosen too.
+ */
+async function setPassword(password: string, locale?: string) {
+  const data = passwordChosen(locale)
+  const answer = await authService.updateAccount({ password, data })
+  if (!answer.error || !isSamePassword(answer.error)) return answer
+  return authService.updateAccount({ data })
+}
+
+/**
+ * Sets the password a sign-up was made with again: an address that had an unconfirmed account
+ * (an invitation) keeps none past its confirmation. A new account has it already.
+ */
+async function keepSignUpPassword(password: string, user: User | null): Promise<void> {
+  const pending = isPasswordPending(user)
+  const { error } = await authService.updateAccount({
+    password,
+    ...(pending ? { data: { [PASSWORD_PENDING]: null } } : {}),
+  })
   if (error && !isSamePassword(error)) throw error
 }
 
 /** Mails a link to choose a password; one mailed a moment ago serves as well. */
 async function mailPasswordLink(email: string): Promise<void> {
   const { error } = await authService.sendPasswordRecovery(email, appAddress())
-  if (error && !isEmailRateLimit(error)) throw error
+  if (error && !isEmailInterval(error)) throw error
+}
+
+/** What a sign-up ends in: a session at once, or an e-mail to look for (and which one "send again" sends). */
+export interface SignUpOutcome {
+  session: Session | null
+  mail: MailKind
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -43,11 +82,16 @@ export const useAuthStore = defineStore('auth', () => {
   const isLoading = ref(false)
   const isInitialized = ref(false)
   const errorMessage = ref('')
-  // Set when an e-mail link signs a person in; cleared once they have chosen a password.
-  const isPasswordChoicePending = ref(false)
+  // Set when an e-mail link signs a person in; cleared once they have chosen a password. The
+  // account's metadata keeps the same for every other tab and visit.
+  const landingRequiresPassword = ref(false)
+  let pendingSeen = false
+  /** Whether sign-up asks for a password (the backend signs people in at once); null until known. */
+  const signUpAsksPassword = ref<boolean | null>(null)
   const frame = reactive({ isLoading, errorMessage })
 
   const isAuthenticated = computed(() => Boolean(currentSession.value && currentUser.value))
+  const isPasswordChoicePending = computed(() => landingRequiresPassword.value || isPasswordPending(currentUser.value))
 
   // Once per page: the restore that every caller shares, and the session-change subscription.
   let initializeRun: Promise<void> | null = null
@@ -93,7 +137,7 @@ export const useAuthStore = defineStore('auth', () => {
     try {
       await spaces
     } catch (cause) {
-      throw new Error(ACCOUNT_PREPARATION_FAILED, { cause })
+      throw new ServiceFailure('accountPreparation', { cause })
     }
     return true
   }
@@ -121,8 +165,15 @@ export const useAuthStore = defineStore('auth', () => {
     if (!session || !user) {
       currentProfile.value = null
       preparation = null
-      isPasswordChoicePending.value = false
+      landingRequiresPassword.value = false
       return
+    }
+    // Once the account has said "pending" and no longer does, the password was chosen (in another tab).
+    if (isPasswordPending(user)) {
+      pendingSeen = true
+    } else if (pendingSeen) {
+      pendingSeen = false
+      landingRequiresPassword.value = false
     }
     if (!session.access_token || !user.id) return
     await sharedPreparation(user.id, isNewAccount)
@@ -199,26 +250,57 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  function signUp({ email, password }: Credentials) {
+  let settingsRun: Promise<void> | null = null
+
+  /**
+   * Reads whether sign-up asks for a password. Where the backend confirms addresses by e-mail it
+   * asks for the address only, and the link leads to choosing the password; when the settings
+   * cannot be read it asks for the address only too, which works either way.
+   */
+  function loadSignUpSettings(): Promise<void> {
+    settingsRun ??= authService.readSignUpConfirms().then(
+      (confirms) => {
+        signUpAsksPassword.value = !confirms
+      },
+      () => {
+        signUpAsksPassword.value = false
+        settingsRun = null
+      },
+    )
+    return settingsRun
+  }
+
+  function signUp({ email, password }: Credentials, locale?: string): Promise<SignUpOutcome> {
     return runAction(frame, async () => {
-      const { data, error } = await signingInWith(() => authService.signUp({ email, password }))
+      const typed = signUpAsksPassword.value === true
+      const sent = typed ? password : unknowablePassword()
+      const metadata = { ...(locale ? { locale } : {}), ...(typed ? {} : { [PASSWORD_PENDING]: true }) }
+      const { data, error } = await signingInWith(() =>
+        authService.signUp({ email, password: sent, metadata, redirectTo: appAddress() }),
+      )
       // The backend mailed this address a moment ago (an invitation, an earlier sign-up); that
       // e-mail lets the person in, so the sign-up ends as one that waits for its e-mail.
-      if (error && isEmailRateLimit(error)) return { user: null, session: null }
+      if (error && isEmailInterval(error)) return { session: null, mail: 'signup' as const }
       if (error) throw error
       const followUp = signUpFollowUp(data)
       if (followUp === 'mail-password-link') await mailPasswordLink(email)
       // Keeping the password needs only the new session, as the account's preparation does: both at once.
       await Promise.all([
-        followUp === 'keep-password' ? setPassword(password) : null,
+        followUp === 'keep-password' && typed ? keepSignUpPassword(sent, data.user) : null,
         applySession(data.session ?? null, { isNewAccount: true }),
       ])
-      return data
+      // Signed in at once with a password nobody knows: the person chooses theirs now.
+      if (followUp === 'keep-password' && !typed) requirePasswordChoice()
+      return { session: data.session, mail: followUp === 'mail-password-link' ? 'recovery' : 'signup' }
     })
   }
 
+  /** Keeps the person on the password screen, and has the backend keep that for every tab and visit. */
   function requirePasswordChoice(): void {
-    isPasswordChoicePending.value = true
+    landingRequiresPassword.value = true
+    if (isPasswordPending(currentUser.value)) return
+    // Not awaited: the screen shows at once. The change notification brings the user back.
+    authService.updateAccount({ data: { [PASSWORD_PENDING]: true } }).catch(() => undefined)
   }
 
   /** Sends the e-mail whose link lets the person choose a new password. */
@@ -226,11 +308,21 @@ export const useAuthStore = defineStore('auth', () => {
     return runAction(frame, () => mailPasswordLink(email))
   }
 
-  /** The password (and name) of a person signed in by an e-mail link. */
-  function choosePassword({ password, displayName }: PasswordChoice): Promise<void> {
+  /** Sends again the e-mail a sign-up or a recovery request sent. */
+  function sendMailAgain(email: string, mail: MailKind): Promise<void> {
     return runAction(frame, async () => {
-      await setPassword(password)
-      isPasswordChoicePending.value = false
+      if (mail === 'recovery') return mailPasswordLink(email)
+      const { error } = await authService.resendConfirmation(email, appAddress())
+      if (error && !isEmailInterval(error)) throw error
+    })
+  }
+
+  /** The password (and name) of a person signed in by an e-mail link. */
+  function choosePassword({ password, displayName, locale }: PasswordChoice): Promise<void> {
+    return runAction(frame, async () => {
+      const { data } = throwOn(await setPassword(password, locale))
+      if (data.user && data.user.id === currentUser.value?.id) currentUser.value = data.user
+      landingRequiresPassword.value = false
       const user = currentUser.value
       const name = displayName.trim()
       if (!user || name === (currentProfile.value?.display_name ?? '')) return
@@ -258,6 +350,7 @@ export const useAuthStore = defineStore('auth', () => {
       currentUser.value = null
       currentProfile.value = null
       preparation = null
+      landingRequiresPassword.value = false
     })
   }
 
@@ -279,15 +372,18 @@ export const useAuthStore = defineStore('auth', () => {
     isInitialized,
     errorMessage,
     isPasswordChoicePending,
+    signUpAsksPassword,
     isAuthenticated,
     initializeAuth,
     runInitializeAuth,
     whenSessionKnown,
     prepareSignIn,
     applySession,
+    loadSignUpSettings,
     signUp,
     signIn,
     sendPasswordRecovery,
+    sendMailAgain,
     requirePasswordChoice,
     choosePassword,
     signOut,

@@ -7,7 +7,9 @@ const hasCode = (error: unknown, code: string) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code
 
 /** The backend sent this address an e-mail a moment ago and sends no other yet; that one serves. */
-export const isEmailRateLimit = (error: unknown) => hasCode(error, 'over_email_send_rate_limit')
+export const isEmailInterval = (error: unknown) =>
+  hasCode(error, 'over_email_send_rate_limit') &&
+  /^For security purposes/.test(String((error as { message?: unknown }).message))
 
 /** The new password is the one the account has already. */
 export const isSamePassword = (error: unknown) => hasCode(error, 'same_password')
@@ -27,6 +29,24 @@ export function signUpFollowUp(data: AuthResponse['data']): SignUpFollowUp {
   if (data.session) return 'keep-password'
   if (data.user && data.user.identities?.length === 0) return 'mail-password-link'
   return 'none'
+}
+
+/**
+ * The key of the account's metadata that says a person signed in by an e-mail link has yet to
+ * choose their password. It is kept by the backend, so every tab and every visit sees it.
+ */
+export const PASSWORD_PENDING = 'password_pending'
+
+export const isPasswordPending = (user: { user_metadata?: Record<string, unknown> } | null | undefined) =>
+  user?.user_metadata?.[PASSWORD_PENDING] === true
+
+/**
+ * A password nobody knows, for a sign-up that asks only for the address: the backend needs one,
+ * and drops it when the address is first confirmed; the person chooses theirs after the link.
+ */
+export function unknowablePassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  return btoa(String.fromCharCode(...bytes)).replace(/[+/=]/g, '')
 }
 
 /** Choosing a password needs one the backend accepts, and no request under way. */

@@ -19,6 +19,12 @@ export interface Credentials {
   password: string
 }
 
+/** A sign-up as it is sent: with the metadata the account starts with and where its link leads. */
+export interface SignUpRequest extends Credentials {
+  metadata: Record<string, unknown>
+  redirectTo?: string
+}
+
 export interface ProfileChanges {
   displayName: string
   avatarUrl?: string | null
@@ -28,4 +34,9 @@ export interface ProfileChanges {
 export interface PasswordChoice {
   password: string
   displayName: string
+  /** the interface language, in which the account's e-mails are written */
+  locale?: string
 }
+
+/** Which e-mail the login screen's "send again" sends: the sign-up's confirmation or a recovery link. */
+export type MailKind = 'signup' | 'recovery'

@@ -51,7 +51,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/:pathMatch(.*)*',
     name: 'not-found',
-    component: () => import('@/components/NotFoundView.vue'),
+    component: () => import('./NotFoundView.vue'),
     meta: { requiresAuth: true },
   },
 ]

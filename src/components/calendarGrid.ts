@@ -1,3 +1,4 @@
+import { languageTag } from '@/messages/languageTag'
 // Rules of the date control's calendar: reading values, the six-week grid,
 // month titles and where the calendar opens. Months here are 0-based (January = 0).
 
@@ -64,14 +65,10 @@ export function calendarDays({ year, month }: CalendarMonth, todayValue: string,
   })
 }
 
-export function formatLanguage(locale: string): string {
-  return locale === 'pt' ? 'pt-PT' : 'en-US'
-}
-
 export function monthTitle({ year, month }: CalendarMonth, locale: string): string {
   const first = new Date(year, month, 1)
   first.setFullYear(year)
-  const text = new Intl.DateTimeFormat(formatLanguage(locale), { month: 'long', year: 'numeric' }).format(first)
+  const text = new Intl.DateTimeFormat(languageTag(locale), { month: 'long', year: 'numeric' }).format(first)
   return text.charAt(0).toUpperCase() + text.slice(1)
 }
 

@@ -4,8 +4,6 @@ import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import BaseButton from './BaseButton.vue'
 import EmptyState from './EmptyState.vue'
-import NotFoundView from './NotFoundView.vue'
-import { createAppI18n } from '@/messages/i18n'
 
 describe('BaseButton', () => {
   it.each([undefined, 'secondary', 'ghost'] as const)('variant %s: emits a click unless disabled', async (variant) => {
@@ -40,20 +38,5 @@ describe('EmptyState', () => {
     const state = mount(EmptyState, { props, slots: actions ? { actions } : {} })
     expect(state.element.children.length).toBe(parts.length)
     expect([...state.element.children].map((part) => part.className)).toEqual(parts)
-  })
-})
-
-describe('NotFoundView', () => {
-  it.each([
-    ['pt', 'Página não encontrada', 'O conteúdo que procuras não existe.'],
-    ['en', 'Page not found', 'The content you are looking for does not exist.'],
-  ] as const)('speaks %s', (locale, title, description) => {
-    const i18n = createAppI18n()
-    i18n.global.locale.value = locale
-    const view = mount(NotFoundView, { global: { plugins: [i18n] } })
-    expect(view.classes()).toEqual(['base-card', 'not-found-view'])
-    expect(view.find('h1').text()).toBe(title)
-    expect(view.find('p').text()).toBe(description)
-    expect(view.findAll('button')).toHaveLength(0)
   })
 })

@@ -4,6 +4,7 @@ import { defineComponent } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createAppI18n } from '@/messages/i18n'
 import { useSubmission } from './useSubmission'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 describe('useSubmission', () => {
   it('is busy while the work runs, clears the last error and reports success', async () => {
@@ -44,7 +45,7 @@ describe('useSubmission', () => {
     i18n.global.locale.value = 'en'
     let saving!: ReturnType<typeof useSubmission>
     mount(defineComponent({ setup: () => ((saving = useSubmission()), () => null) }), { global: { plugins: [i18n] } })
-    await saving.submit(() => Promise.reject(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.')))
+    await saving.submit(() => Promise.reject(new ServiceFailure('spaceCreate')))
     expect(saving.errorMessage).toBe('The shared space could not be created. Try again.')
   })
 })

@@ -8,6 +8,7 @@ import { createAppI18n } from '@/messages/i18n'
 import { useSpacesStore } from '@/spaces/spacesStore'
 import ItemForm from './ItemForm.vue'
 import type { Category, Zone } from './types'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 const zone = (id: string, name: string, country: string) => ({ id, name, country }) as Zone
 const category = (id: string, name: string) => ({ id, name }) as Category
@@ -106,7 +107,7 @@ describe('ItemForm', () => {
 
   it('shows an inline category failure in its panel only', async () => {
     useAuthStore().currentUser = { id: 'u1' } as User
-    vi.spyOn(useSpacesStore(), 'createCategory').mockRejectedValue(new Error('Category name is required'))
+    vi.spyOn(useSpacesStore(), 'createCategory').mockRejectedValue(new ServiceFailure('categoryNameRequired'))
     const form = mountForm({ showZoneField: false, errorMessage: '' })
     await form.get('button[title="Criar categoria"]').trigger('click')
     await form.get('input[placeholder="Nome da categoria"]').setValue('x')

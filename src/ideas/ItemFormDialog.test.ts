@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createAppI18n } from '@/messages/i18n'
-import { useFormDialog } from '@/components/useFormDialog'
+import { useRecordDialog } from '@/components/useRecordDialog'
 import ItemFormDialog from './ItemFormDialog.vue'
 import type { Category, Item } from './types'
 
@@ -12,7 +12,7 @@ const categories = [{ id: 'c1', name: 'Comida' } as Category, { id: 'c2', name: 
 const stored = { id: 'i1', space_id: 's1', title: 'Tasca', category_id: 'c1', tags: ['jantar'] } as Item
 
 let wrapper: VueWrapper | undefined
-let dialog: ReturnType<typeof useFormDialog<Item>>
+let dialog: ReturnType<typeof useRecordDialog<Item>>
 
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => {
@@ -27,15 +27,13 @@ async function openDialog(item: Item | null = null, props: Record<string, unknow
   const Screen = defineComponent({
     props: { defaultCategoryId: { type: String, default: '' } },
     setup(screen) {
-      dialog = useFormDialog<Item>()
+      dialog = useRecordDialog<Item>()
       return () =>
         h(ItemFormDialog, {
           dialog,
-          label: item ? 'Editar item' : 'Criar item',
           spaceId: 's1',
           categoriesList: categories,
           showZoneField: false,
-          initialValues: item,
           defaultCategoryId: screen.defaultCategoryId,
           onSubmit: (value: unknown) => submitted.push(value),
           ...props,
@@ -132,7 +130,7 @@ describe('ItemFormDialog', () => {
   })
 
   it('submits what was typed, says it is saving, and closes without asking once saved', async () => {
-    const submitted = await openDialog(stored, { submitLabel: 'Guardar' })
+    const submitted = await openDialog(stored)
     expect(field('Título').value).toBe('Tasca')
     await type(field('Título'), 'Tasca do Chico')
     button('Guardar').click()

@@ -6,6 +6,7 @@ import { createAppI18n } from '@/messages/i18n'
 import { useSpacesStore } from '@/spaces/spacesStore'
 import ZoneItemDialogs from './ZoneItemDialogs.vue'
 import type { ZoneWithSummary } from './types'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 const zone = { id: 'z1', space_id: 's1', name: 'Lisboa', country: 'Portugal', image_url: null } as ZoneWithSummary
 
@@ -99,7 +100,7 @@ describe("the zone screen's zone dialog", () => {
     await flushPromises()
     expect([Boolean(dialog()), question()]).toEqual([true, null])
 
-    fail(new Error('Zone name is required'))
+    fail(new ServiceFailure('zoneNameRequired'))
     await flushPromises()
     expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe('A zona precisa de um nome.')
     expect([nameField().value, closeButton().disabled]).toEqual(['Lisboa antiga', false])

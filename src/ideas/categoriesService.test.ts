@@ -126,7 +126,7 @@ describe('categoriesService', () => {
     ['updateCategory with a blank name', () => categories.updateCategory({ categoryId: 'c', name: '   ' })],
   ])('refuses %s without sending anything', async (_case, run) => {
     setBackendClient(rejectingClient())
-    await expect(run()).rejects.toThrow('Category name is required')
+    await expect(run()).rejects.toThrow('categoryNameRequired')
   })
 
   it('finds nothing for a blank name and sends nothing', async () => {

@@ -1,12 +1,13 @@
 import { getBackendClient } from '@/backend/backendClient'
 import type { Category, CategoryInput, CategoryUpdate } from './types'
 import { trimText } from '@/backend/textRules'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 export const CATEGORY_COLUMNS = 'id, space_id, name, icon, created_by, created_at, updated_at'
 
 function categoryName(name: string | null | undefined): string {
   const trimmed = trimText(name)
-  if (!trimmed) throw new Error('Category name is required')
+  if (!trimmed) throw new ServiceFailure('categoryNameRequired')
   return trimmed
 }
 

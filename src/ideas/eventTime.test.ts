@@ -57,10 +57,11 @@ describe('the event instant in local time', () => {
 describe('formatEventInstant', () => {
   it('speaks the interface language', () => {
     const instant = '2026-06-12T19:30:00.000Z'
-    const zoned = (locale: string) =>
-      new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(instant))
-    expect(formatEventInstant(instant, 'pt')).toBe(zoned('pt'))
-    expect(formatEventInstant(instant, 'en')).toBe(zoned('en'))
+    // European Portuguese and American English, as the page, the calendar and the money speak them.
+    const zoned = (tag: string) =>
+      new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(instant))
+    expect(formatEventInstant(instant, 'pt')).toBe(zoned('pt-PT'))
+    expect(formatEventInstant(instant, 'en')).toBe(zoned('en-US'))
     expect(formatEventInstant(instant, 'pt')).not.toBe(formatEventInstant(instant, 'en'))
     expect(formatEventInstant(null, 'pt')).toBe('')
   })

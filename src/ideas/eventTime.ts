@@ -1,4 +1,5 @@
 // The event's day and time as the item form shows them, and the instant that is stored.
+import { languageTag } from '@/messages/languageTag'
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -39,10 +40,11 @@ const formatters = new Map<string, Intl.DateTimeFormat>()
 export function formatEventInstant(instant: string | null | undefined, locale: string): string {
   const moment = instant ? new Date(instant) : null
   if (!moment || Number.isNaN(moment.getTime())) return ''
-  let formatter = formatters.get(locale)
+  const tag = languageTag(locale)
+  let formatter = formatters.get(tag)
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' })
-    formatters.set(locale, formatter)
+    formatter = new Intl.DateTimeFormat(tag, { dateStyle: 'medium', timeStyle: 'short' })
+    formatters.set(tag, formatter)
   }
   return formatter.format(moment)
 }

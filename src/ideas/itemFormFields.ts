@@ -1,6 +1,7 @@
-import { DEFAULT_COUNTRY, countryOf } from '@/spaces/countryLists'
+import { DEFAULT_COUNTRY, countryOf } from '@/countries/countryLists'
 import { eventInstant, isStorableTime, splitInstant } from './eventTime'
 import { parseTags } from './itemRules'
+import { trimText } from '@/backend/textRules'
 import type { Item, ItemInput, Zone } from './types'
 
 /** What the item form edits, as typed. */
@@ -64,23 +65,18 @@ export function eventTimeProblem(fields: Pick<ItemFormFields, 'isEvent' | 'event
 export function formValue(fields: ItemFormFields, defaultCategoryId: string): ItemFormValue {
   return {
     title: fields.title,
-    description: fields.description.trim(),
-    sourceType: fields.sourceType.trim(),
-    locationName: fields.locationName.trim(),
-    sourceNote: fields.sourceNote.trim(),
-    sourceUrl: fields.sourceUrl.trim(),
-    imageUrl: fields.imageUrl.trim(),
+    description: trimText(fields.description),
+    sourceType: trimText(fields.sourceType),
+    locationName: trimText(fields.locationName),
+    sourceNote: trimText(fields.sourceNote),
+    sourceUrl: trimText(fields.sourceUrl),
+    imageUrl: trimText(fields.imageUrl),
     tags: parseTags(fields.tagText),
-    notes: fields.notes.trim(),
+    notes: trimText(fields.notes),
     isEvent: fields.isEvent,
     eventDate: fields.isEvent && fields.eventDate ? eventInstant(fields.eventDate, fields.eventTime) : null,
-    recurrenceNote: fields.recurrenceNote.trim(),
+    recurrenceNote: trimText(fields.recurrenceNote),
     zoneId: fields.zoneId || null,
     categoryId: effectiveCategory(fields, defaultCategoryId),
   }
-}
-
-/** Whether two sets of fields hold the same input. */
-export function sameFields(a: ItemFormFields, b: ItemFormFields): boolean {
-  return (Object.keys(a) as Array<keyof ItemFormFields>).every((key) => a[key] === b[key])
 }

@@ -35,7 +35,7 @@ describe('eventDayWindow', () => {
   })
 
   it('refuses a text that is not a calendar date', () => {
-    expect(() => eventDayWindow('15/07/2026')).toThrow('Event date must be a date (YYYY-MM-DD)')
+    expect(() => eventDayWindow('15/07/2026')).toThrow('eventDateInvalid')
   })
 })
 
@@ -79,7 +79,7 @@ describe('toItemPayload', () => {
   })
 
   it.each(['', '   '])('refuses the title %j', (title) => {
-    expect(() => toItemPayload({ ...input, title })).toThrow('Item title is required')
+    expect(() => toItemPayload({ ...input, title })).toThrow('itemTitleRequired')
   })
 })
 

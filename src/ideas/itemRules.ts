@@ -1,5 +1,6 @@
 import type { ItemInput, ItemPayload } from './types'
 import { trimText } from '@/backend/textRules'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 /** Tags as typed: split at commas, trimmed, empty pieces dropped; case and repeats kept. */
 export function parseTags(text: string | null | undefined): string[] {
@@ -17,7 +18,7 @@ const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
  */
 export function eventDayWindow(date: string): { start: string; end: string } {
   const match = CALENDAR_DATE.exec(date)
-  if (!match) throw new Error('Event date must be a date (YYYY-MM-DD)')
+  if (!match) throw new ServiceFailure('eventDateInvalid')
   const [year, month, day] = match.slice(1).map(Number)
   const localMidnight = (dayOfMonth: number) => {
     const instant = new Date(2000, 0, 1)
@@ -31,7 +32,7 @@ export function eventDayWindow(date: string): { start: string; end: string } {
 /** The row that a create and an update write. Only the title is trimmed here. */
 export function toItemPayload(input: ItemInput): ItemPayload {
   const title = trimText(input.title)
-  if (!title) throw new Error('Item title is required')
+  if (!title) throw new ServiceFailure('itemTitleRequired')
   return {
     space_id: input.spaceId,
     category_id: input.categoryId || null,

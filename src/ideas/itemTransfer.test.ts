@@ -69,7 +69,7 @@ describe('copying and moving an item to a zone', () => {
   it('moves within the space keeping the identifier; copies within it as a new item in the same category', async () => {
     const { here, there, item, steps, request, itemsIn, store } = await twoSpaces()
 
-    await transferItem(request({ mode: 'copy', destinationZoneId: there.id }), steps, '')
+    await transferItem(request({ mode: 'copy', destinationZoneId: there.id }), steps)
     const [copy] = await itemsIn(item.space_id, there.id)
     expect(copy.id).not.toBe(item.id)
     expect(copy).toMatchObject({
@@ -80,7 +80,7 @@ describe('copying and moving an item to a zone', () => {
     })
     expect((await itemsIn(item.space_id, here.id)).map((row) => row.id)).toEqual([item.id])
 
-    await transferItem(request({ mode: 'move', destinationZoneId: there.id }), steps, '')
+    await transferItem(request({ mode: 'move', destinationZoneId: there.id }), steps)
     const moved = await getItemById(item.id)
     expect(moved).toMatchObject({ zone_id: there.id, category_id: item.category_id })
     expect(await itemsIn(item.space_id, here.id)).toEqual([])
@@ -92,11 +92,7 @@ describe('copying and moving an item to a zone', () => {
     const existing = await createCategory({ spaceId: other.id, name: 'MÚSICA', createdBy: userId })
     await store.loadItems(item.space_id, '', item.zone_id ?? '')
 
-    await transferItem(
-      request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }),
-      steps,
-      '',
-    )
+    await transferItem(request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }), steps)
 
     const [arrived] = await getItems({ spaceId: other.id, zoneId: otherZone.id })
     expect(arrived.id).not.toBe(item.id)
@@ -108,7 +104,7 @@ describe('copying and moving an item to a zone', () => {
 
   it('creates the category in the other space when it has none of that name, and none for an item without one', async () => {
     const { other, otherZone, item, steps, request, userId, spaceId, here } = await twoSpaces()
-    await transferItem(request({ destinationSpaceId: other.id, destinationZoneId: otherZone.id }), steps, '')
+    await transferItem(request({ destinationSpaceId: other.id, destinationZoneId: otherZone.id }), steps)
     const [withCategory] = await getItems({ spaceId: other.id, zoneId: otherZone.id })
     const created = await getCategoriesBySpaceId(other.id)
     expect(created.map((category) => category.name)).toEqual(['Música'])
@@ -123,7 +119,7 @@ describe('copying and moving an item to a zone', () => {
       isEvent: false,
       createdBy: userId,
     })
-    await transferItem(request({ destinationSpaceId: other.id, destinationZoneId: otherZone.id }, plain), steps, '')
+    await transferItem(request({ destinationSpaceId: other.id, destinationZoneId: otherZone.id }, plain), steps)
     const copy = (await getItems({ spaceId: other.id, zoneId: otherZone.id })).find((row) => row.title === 'Miradouro')
     expect(copy?.category_id).toBeNull()
   })
@@ -132,8 +128,8 @@ describe('copying and moving an item to a zone', () => {
 describe('copying and moving an item into a trip', () => {
   it('links the stop to the item only within its own space', async () => {
     const { trip, otherTrip, other, item, steps, request } = await twoSpaces()
-    await transferItem(request({ kind: 'trip', destinationTrip: trip }), steps, '')
-    await transferItem(request({ kind: 'trip', destinationSpaceId: other.id, destinationTrip: otherTrip }), steps, '')
+    await transferItem(request({ kind: 'trip', destinationTrip: trip }), steps)
+    await transferItem(request({ kind: 'trip', destinationSpaceId: other.id, destinationTrip: otherTrip }), steps)
 
     const [linked] = await getTripStops(trip.id)
     expect(linked).toMatchObject({
@@ -151,7 +147,7 @@ describe('copying and moving an item into a trip', () => {
 
   it('moving into a trip of the same space deletes the item; the stop stays, unlinked', async () => {
     const { trip, item, steps, request } = await twoSpaces()
-    await transferItem(request({ mode: 'move', kind: 'trip', destinationTrip: trip }), steps, '')
+    await transferItem(request({ mode: 'move', kind: 'trip', destinationTrip: trip }), steps)
     expect(await getItemById(item.id)).toBeNull()
     const [stop] = await getTripStops(trip.id)
     expect(stop).toMatchObject({ item_id: null, title: item.title })
@@ -159,9 +155,7 @@ describe('copying and moving an item into a trip', () => {
 
   it('refuses a trip that is not on offer and writes nothing', async () => {
     const { trip, request, steps } = await twoSpaces()
-    await expect(
-      transferItem(request({ kind: 'trip', destinationTrip: null }), steps, 'Seleciona uma viagem'),
-    ).rejects.toThrow('Seleciona uma viagem')
+    await expect(transferItem(request({ kind: 'trip', destinationTrip: null }), steps)).rejects.toThrow('tripNotChosen')
     expect(await getTripStops(trip.id)).toEqual([])
   })
 })
@@ -177,7 +171,6 @@ describe('a move whose original cannot be removed', () => {
     const move = transferItem(
       request({ mode: 'move', destinationSpaceId: other.id, destinationZoneId: otherZone.id }),
       failing,
-      '',
     )
 
     await expect(move).rejects.toBeInstanceOf(OriginalKeptError)

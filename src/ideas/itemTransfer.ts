@@ -1,9 +1,10 @@
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { failureMessage } from '@/stores/storeAction'
 import type { Trip } from '@/trips/types'
 import { createTripStop } from '@/trips/tripsService'
 import { getOrCreateCategoryByName } from './categoriesService'
 import { createItem, getItemById } from './itemsService'
-import type { Item, ItemInput } from './types'
+import type { Item, ItemChange, ItemInput } from './types'
 
 // Copying or moving an item of the zone on screen to a zone (of this or another space) or into a trip.
 
@@ -25,7 +26,7 @@ export interface TransferRequest {
 
 /** What the zone screen's store does for the transfer: moves within the space, deletes, reloads. */
 export interface TransferSteps {
-  updateItem(input: ItemInput): Promise<unknown>
+  updateItem(input: ItemChange): Promise<unknown>
   deleteItem(ref: { itemId: string; spaceId: string; zoneId: string }): Promise<unknown>
   reload(): Promise<unknown>
 }
@@ -100,9 +101,9 @@ async function toZone(request: TransferRequest, steps: TransferSteps): Promise<v
   else await steps.reload()
 }
 
-async function toTrip(request: TransferRequest, steps: TransferSteps, notOffered: string): Promise<void> {
+async function toTrip(request: TransferRequest, steps: TransferSteps): Promise<void> {
   const { item, mode, routeSpaceId, routeZone, destinationSpaceId, destinationTrip: trip, userId } = request
-  if (!trip) throw new Error(notOffered)
+  if (!trip) throw new ServiceFailure('tripNotChosen')
   await createTripStop({
     tripId: trip.id,
     spaceId: trip.space_id,
@@ -120,8 +121,8 @@ async function toTrip(request: TransferRequest, steps: TransferSteps, notOffered
 
 /**
  * Writes a copy or move. The copy is always written before the original is removed, so a
- * failure never loses the idea. `notOffered` is the text for a trip that is not on offer.
+ * failure never loses the idea. A trip that is not on offer is refused as `tripNotChosen`.
  */
-export function transferItem(request: TransferRequest, steps: TransferSteps, notOffered: string): Promise<void> {
-  return request.kind === 'zone' ? toZone(request, steps) : toTrip(request, steps, notOffered)
+export function transferItem(request: TransferRequest, steps: TransferSteps): Promise<void> {
+  return request.kind === 'zone' ? toZone(request, steps) : toTrip(request, steps)
 }

@@ -66,9 +66,10 @@ describe('itemsService', () => {
     const category = await createCategory({ spaceId, name: 'C', createdBy: userId })
     const item = await items.createItem(input({ zoneId: first.id, categoryId: category.id, notes: 'n' }))
 
-    const updated = await items.updateItem(
-      input({ itemId: item.id, title: 'Outra', zoneId: second.id, categoryId: '' }),
-    )
+    const updated = await items.updateItem({
+      ...input({ title: 'Outra', zoneId: second.id, categoryId: '' }),
+      itemId: item.id,
+    })
 
     expect(updated).toMatchObject({ id: item.id, title: 'Outra', zone_id: second.id, category_id: null, notes: null })
     expect(updated.created_by).toBe(userId)
@@ -135,7 +136,9 @@ describe('itemsService', () => {
 
   it('raises the backend error of an update that matches no item', async () => {
     const { input } = await spaceOfNewUser()
-    await expect(items.updateItem(input({ itemId: '00000000-0000-4000-8000-000000000000' }))).rejects.toMatchObject({
+    await expect(
+      items.updateItem({ ...input({}), itemId: '00000000-0000-4000-8000-000000000000' }),
+    ).rejects.toMatchObject({
       code: 'PGRST116',
     })
   })
@@ -145,6 +148,6 @@ describe('itemsService', () => {
     ['updateItem', () => items.updateItem({ spaceId: 's', title: '', tags: [], isEvent: false, itemId: 'i' })],
   ])('%s refuses a blank title without sending anything', async (_case, run) => {
     setBackendClient(rejectingClient())
-    await expect(run()).rejects.toThrow('Item title is required')
+    await expect(run()).rejects.toThrow('itemTitleRequired')
   })
 })

@@ -2,7 +2,7 @@ import { pageAfter, readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import { eventDayWindow, parseTags, textArrayLiteral, toItemPayload } from './itemRules'
 import { ITEM_ORDER } from './itemOrder'
-import type { Item, ItemInput, ItemQuery } from './types'
+import type { Item, ItemChange, ItemInput, ItemQuery } from './types'
 
 export { eventDayWindow, parseTags, toItemPayload } from './itemRules'
 export { ITEM_ORDER } from './itemOrder'
@@ -64,12 +64,12 @@ export async function createItem(input: ItemInput): Promise<Item> {
   return data
 }
 
-export async function updateItem(input: ItemInput): Promise<Item> {
+export async function updateItem(input: ItemChange): Promise<Item> {
   const changes = toItemPayload(input)
   const { data, error } = await getBackendClient()
     .from('items')
     .update(changes)
-    .eq('id', input.itemId as string)
+    .eq('id', input.itemId)
     .select(ITEM_COLUMNS)
     .single<Item>()
   if (error) throw error

@@ -45,14 +45,12 @@ async function filledSpace() {
 const titles = (list: { title: string }[]) => list.map((item) => item.title)
 
 describe('ItemsStore', () => {
-  it('opens a page with its category and the zones of the space, then lists its items', async () => {
-    const { spaceId, food, lisboa, porto } = await filledSpace()
+  it('lists the items of a zone and category', async () => {
+    const { spaceId, food, lisboa } = await filledSpace()
     const store = useItemsStore()
 
-    const list = await store.initializeItemsPage(spaceId, food.id, lisboa.id)
+    const list = await store.loadItems(spaceId, food.id, lisboa.id)
 
-    expect(store.currentCategory).toEqual(food)
-    expect(store.zonesList.map((zone) => zone.id)).toEqual([lisboa.id, porto.id])
     expect(titles(list)).toEqual(['Pastéis'])
     expect(store.itemsList).toEqual(list)
     expect(store.isLoading).toBe(false)
@@ -133,10 +131,13 @@ describe('ItemsStore', () => {
     const created = await store.createItem(input({ title: 'Castelo', zoneId: lisboa.id }))
     expect(titles(store.itemsList)).toEqual(['Castelo', 'Elétrico 28', 'Pastéis'])
 
-    await store.updateItem(input({ itemId: tram.id, title: 'Elétrico 28E', zoneId: lisboa.id }))
+    await store.updateItem({ ...input({ title: 'Elétrico 28E', zoneId: lisboa.id }), itemId: tram.id })
     expect(store.currentItem).toEqual(pastel)
 
-    const moved = await store.updateItem(input({ itemId: pastel.id, title: 'Pastéis de nata', zoneId: porto.id }))
+    const moved = await store.updateItem({
+      ...input({ title: 'Pastéis de nata', zoneId: porto.id }),
+      itemId: pastel.id,
+    })
     expect(store.currentItem).toEqual(moved)
     expect(titles(store.itemsList)).toEqual(['Francesinha', 'Pastéis de nata'])
     expect(created.zone_id).toBe(lisboa.id)
@@ -171,15 +172,15 @@ describe('ItemsStore', () => {
     const store = useItemsStore()
     await store.loadItems(spaceId)
 
-    await expect(store.createItem(input({ title: ' ' }))).rejects.toThrow('Item title is required')
-    expect(store.errorMessage).toBe('Item title is required')
+    await expect(store.createItem(input({ title: ' ' }))).rejects.toThrow('itemTitleRequired')
+    expect(store.errorMessage).toBe('itemTitleRequired')
     expect(store.itemsList).toHaveLength(3)
   })
 
   it('clears everything, filters included, so the next screen starts afresh', async () => {
     const { spaceId, food, pastel } = await filledSpace()
     const store = useItemsStore()
-    await store.initializeItemsPage(spaceId, food.id)
+    await store.loadItems(spaceId, food.id)
     await store.loadItem(pastel.id)
     store.setTags('doce')
     store.setSearchQuery('pa')
@@ -190,8 +191,6 @@ describe('ItemsStore', () => {
     expect(store.$state).toEqual({
       itemsList: [],
       currentItem: null,
-      currentCategory: null,
-      zonesList: [],
       filters: { query: '', eventDate: '', categoryId: '', tags: '' },
       isLoading: false,
       errorMessage: '',

@@ -1,10 +1,8 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
-import { getCategoryById } from './categoriesService'
 import * as itemsService from './itemsService'
-import type { Category, Item, ItemFilters, ItemInput, Zone } from './types'
-import { getZonesBySpaceId } from './zonesService'
+import type { Item, ItemChange, ItemFilters, ItemInput } from './types'
 
 const defaultFilters = (): ItemFilters => ({ query: '', eventDate: '', categoryId: '', tags: '' })
 
@@ -12,8 +10,6 @@ export const useItemsStore = defineStore('items', () => {
   // Lists are replaced whole, never changed in place: no deep proxies over thousands of rows.
   const itemsList = shallowRef<Item[]>([])
   const currentItem = ref<Item | null>(null)
-  const currentCategory = ref<Category | null>(null)
-  const zonesList = ref<Zone[]>([])
   const filters = ref<ItemFilters>(defaultFilters())
   const isLoading = ref(false)
   const errorMessage = ref('')
@@ -38,18 +34,6 @@ export const useItemsStore = defineStore('items', () => {
     })
   }
 
-  function initializeItemsPage(spaceId: string, categoryId = '', zoneId = ''): Promise<Item[]> {
-    return runAction(frame, async () => {
-      const [category, zones] = await Promise.all([
-        categoryId ? getCategoryById(categoryId) : null,
-        getZonesBySpaceId(spaceId),
-      ])
-      currentCategory.value = category
-      zonesList.value = zones
-      return loadItems(spaceId, categoryId, zoneId)
-    })
-  }
-
   // A quick change of item: only the item asked for last may become the current one.
   let latestItemLoad = 0
 
@@ -70,7 +54,7 @@ export const useItemsStore = defineStore('items', () => {
     })
   }
 
-  function updateItem(input: ItemInput): Promise<Item> {
+  function updateItem(input: ItemChange): Promise<Item> {
     return runAction(frame, async () => {
       const item = await itemsService.updateItem(input)
       if (currentItem.value?.id === item.id) currentItem.value = item
@@ -112,8 +96,6 @@ export const useItemsStore = defineStore('items', () => {
     latestItemLoad++
     itemsList.value = []
     currentItem.value = null
-    currentCategory.value = null
-    zonesList.value = []
     filters.value = defaultFilters()
     errorMessage.value = ''
   }
@@ -121,12 +103,9 @@ export const useItemsStore = defineStore('items', () => {
   return {
     itemsList,
     currentItem,
-    currentCategory,
-    zonesList,
     filters,
     isLoading,
     errorMessage,
-    initializeItemsPage,
     loadItems,
     loadItem,
     createItem,

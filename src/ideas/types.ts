@@ -111,10 +111,13 @@ export interface ItemInput {
   isEvent: boolean
   eventDate?: string | null
   recurrenceNote?: string | null
-  /** for a create */
+  /** the creator; absent, the database takes the signed-in user */
   createdBy?: string
-  /** for an update */
-  itemId?: string
+}
+
+/** A change to an item: its form values and its id. */
+export interface ItemChange extends Omit<ItemInput, 'createdBy'> {
+  itemId: string
 }
 
 /** The row that create and update write (`created_by` is added by a create). */

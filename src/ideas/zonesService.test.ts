@@ -109,7 +109,7 @@ describe('zonesService', () => {
     ['updateZone', () => zones.updateZone({ zoneId: 'z', name: '   ' })],
   ])('%s refuses a blank name without sending anything', async (_case, run) => {
     setBackendClient(rejectingClient())
-    await expect(run()).rejects.toThrow('Zone name is required')
+    await expect(run()).rejects.toThrow('zoneNameRequired')
   })
 
   it('raises the backend error of an update that matches no zone', async () => {

@@ -3,11 +3,11 @@ import { ITEM_ORDER } from './itemOrder'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import { trimText } from '@/backend/textRules'
+import { countryOrDefault } from '@/countries/countryLists'
 
 export const ZONE_COLUMNS = 'id, space_id, name, country, image_url, created_by, created_at, updated_at'
-
-const DEFAULT_COUNTRY = 'Portugal'
 
 interface ZoneFields {
   name: string
@@ -18,10 +18,10 @@ interface ZoneFields {
 /** The zone's written values: name required, country "Portugal" and picture none when blank. */
 function zoneRow({ name, country, imageUrl }: ZoneFields) {
   const trimmedName = trimText(name)
-  if (!trimmedName) throw new Error('Zone name is required')
+  if (!trimmedName) throw new ServiceFailure('zoneNameRequired')
   return {
     name: trimmedName,
-    country: trimText(country) || DEFAULT_COUNTRY,
+    country: countryOrDefault(country),
     image_url: trimText(imageUrl) || null,
   }
 }

@@ -5,11 +5,9 @@ import {
   AuthWeakPasswordError,
   FunctionsFetchError,
 } from '@supabase/supabase-js'
-import { spacesMessages } from '@/spaces/spacesService'
-import { AMOUNT_MESSAGE } from '@/trips/tripRows'
-import { MISSING_PAID_STATE_MESSAGE } from '@/trips/tripsService'
+import { SERVICE_FAILURE_CODES, ServiceFailure } from '@/backend/serviceFailure'
 import { createAppI18n } from './i18n'
-import { describeFailure, failureText, SERVICE_FAILURES } from './failureText'
+import { describeFailure, failureText } from './failureText'
 
 describe('describeFailure', () => {
   it.each([
@@ -109,9 +107,18 @@ describe('describeFailure', () => {
     expect(describeFailure(undefined)).toEqual({ key: 'errors.generic' })
   })
 
-  it('knows every fixed text the services throw', () => {
-    const thrown = [...Object.values(spacesMessages), AMOUNT_MESSAGE, MISSING_PAID_STATE_MESSAGE]
-    for (const message of thrown) expect(SERVICE_FAILURES[message], message).toBeDefined()
+  it('words every failure a service raises by its code, and the code a store kept of one', () => {
+    for (const code of SERVICE_FAILURE_CODES) {
+      expect(describeFailure(new ServiceFailure(code)).key, code).toBe(`errors.service.${code}`)
+      expect(describeFailure(code).key, code).toBe(`errors.service.${code}`)
+    }
+    // A sentence that happens to read like a failure's text is no code, and shows as it came.
+    expect(describeFailure(new Error('Zone name is required')).key).toBe('errors.unknown')
+  })
+
+  it("words the account preparation's failure, which the session store raises as a code", () => {
+    const failure = new ServiceFailure('accountPreparation', { cause: new Error('network') })
+    expect(describeFailure(failure).key).toBe('errors.service.accountPreparation')
   })
 })
 
@@ -130,10 +137,21 @@ describe('failureText', () => {
       'O email ou a palavra-passe não estão certos.',
       'The email or password is not right.',
     ])
-    expect(inBoth(new Error(spacesMessages.role))).toEqual([
+    expect(inBoth(new ServiceFailure('spaceRole'))).toEqual([
       'Não foi possível alterar as permissões dessa pessoa. Tenta novamente.',
       "That person's permissions could not be changed. Try again.",
     ])
+  })
+
+  it('has a text in both languages for every code a service raises', () => {
+    for (const code of SERVICE_FAILURE_CODES) {
+      const texts = inBoth(new ServiceFailure(code))
+      expect(
+        texts.every((text) => text && !text.startsWith('errors.')),
+        code,
+      ).toBe(true)
+      expect(texts[0], code).not.toBe(texts[1])
+    }
   })
 
   it('fills the detail and the length in', () => {

@@ -1,14 +1,16 @@
 import { useI18n } from 'vue-i18n'
+import { serviceFailureCode, type ServiceFailureCode } from '@/backend/serviceFailure'
 import { isTooLongFailure } from '@/backend/textRules'
+import type { Translate } from './schema'
 
 /**
  * What the person reads when something fails, in the interface language.
  *
- * Failures arrive in many shapes: the auth service's errors (`code`, `status`, `name`),
- * REST errors (`code`, `message`, `details`), fetch's own TypeError, the fixed texts the
- * services throw, or only a message kept by a store. Known failures are recognised by
- * code first and by message second and get a catalog text; anything else gets a
- * generic catalog text with the backend's message as detail.
+ * Failures arrive in many shapes: the services' own failures (`ServiceFailure`, a code), the
+ * auth service's errors (`code`, `status`, `name`), REST errors (`code`, `message`, `details`),
+ * fetch's own TypeError, or only a message kept by a store. Known failures are recognised by
+ * code first and by message second and get a catalog text; anything else gets a generic
+ * catalog text with the backend's message as detail.
  */
 
 export type FailureKey =
@@ -27,61 +29,12 @@ export type FailureKey =
   | 'errors.tooLong'
   | 'errors.unknown'
   | 'errors.generic'
-  | `errors.service.${ServiceFailure}`
-
-export type ServiceFailure =
-  | 'accountPreparation'
-  | 'spaceCreate'
-  | 'spaceUpdate'
-  | 'spaceDelete'
-  | 'spaceLeave'
-  | 'spaceImageMigration'
-  | 'spacePeople'
-  | 'spaceInvite'
-  | 'spaceRole'
-  | 'expensePaidMigration'
-  | 'zoneNameRequired'
-  | 'categoryNameRequired'
-  | 'itemTitleRequired'
-  | 'eventDateInvalid'
-  | 'tripTitleRequired'
-  | 'stopTitleRequired'
-  | 'expenseTitleRequired'
-  | 'expenseAmountRequired'
-  | 'amountNotNegative'
+  | `errors.service.${ServiceFailureCode}`
 
 /** A catalog key and the values its placeholders take. */
 export interface FailureDescription {
   key: FailureKey
   values?: Record<string, string>
-}
-
-export type Translate = (key: string, values?: Record<string, unknown>) => string
-
-/**
- * The services' own fixed texts, word for word (callers match on them), and the catalog
- * text each shows as.
- */
-export const SERVICE_FAILURES: Readonly<Record<string, ServiceFailure>> = {
-  'Não foi possível preparar a tua conta. Tenta novamente.': 'accountPreparation',
-  'Não foi possível criar o espaço partilhado. Tenta novamente.': 'spaceCreate',
-  'Não foi possível atualizar o espaço. Tenta novamente.': 'spaceUpdate',
-  'Não foi possível apagar o espaço. Tenta novamente.': 'spaceDelete',
-  'Não foi possível sair do espaço. Tenta novamente.': 'spaceLeave',
-  'Ainda falta aplicar a migration da imagem do espaço no Supabase.': 'spaceImageMigration',
-  'Não foi possível carregar as pessoas deste espaço. Tenta novamente.': 'spacePeople',
-  'Não foi possível convidar essa pessoa. Tenta novamente.': 'spaceInvite',
-  'Nao foi possivel alterar as permissoes dessa pessoa. Tenta novamente.': 'spaceRole',
-  'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.': 'expensePaidMigration',
-  'Zone name is required': 'zoneNameRequired',
-  'Category name is required': 'categoryNameRequired',
-  'Item title is required': 'itemTitleRequired',
-  'Event date must be a date (YYYY-MM-DD)': 'eventDateInvalid',
-  'Trip title is required': 'tripTitleRequired',
-  'Stop title is required': 'stopTitleRequired',
-  'Expense title is required': 'expenseTitleRequired',
-  'Expense amount is required': 'expenseAmountRequired',
-  'Amount must be zero or greater': 'amountNotNegative',
 }
 
 // Auth service error codes (and the REST layer's permission code).
@@ -155,10 +108,10 @@ function byStatus({ name, status }: FailureFields): FailureKey | null {
 
 /** The catalog text for a failure of any kind. */
 export function describeFailure(failure: unknown): FailureDescription {
+  const ownCode = serviceFailureCode(failure)
+  if (ownCode) return { key: `errors.service.${ownCode}` }
   const fields = fieldsOf(failure)
   const message = fields.message.trim()
-  const fixed = SERVICE_FAILURES[message]
-  if (fixed) return { key: `errors.service.${fixed}` }
   if (isTooLongFailure(failure)) return { key: 'errors.tooLong' }
 
   const shortPassword = /at least (\d+) characters/i.exec(message)

@@ -18,12 +18,24 @@ export default {
     description: 'Guarda ideias de viagem com amigos e transforma-as em viagens.',
     signInDescription: 'Entra na tua conta para continuar a guardar espaços.',
     signUpDescription: 'Cria a tua conta para começares a guardar espaços.',
-    checkEmail:
-      'Verifica o teu email: enviámos-te uma ligação para confirmares o endereço e escolheres a palavra-passe.',
+    signUpByEmailDescription:
+      'Escreve o teu email: enviamos-te uma ligação para o confirmares e escolheres a tua palavra-passe.',
+    signInRefused:
+      'O email ou a palavra-passe não estão certos. Se acabaste de criar a conta, segue primeiro a ligação que te enviámos por email.',
     forgotPassword: 'Esqueceste-te da palavra-passe?',
     forgotPasswordNeedsEmail: 'Escreve o teu email para te enviarmos a ligação.',
-    recoverySent:
-      'Se houver uma conta com este email, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+    mailNotice: {
+      title: 'Verifica o teu email',
+      signUp:
+        'Enviámos uma ligação para {email}. Segue-a para confirmares o endereço e escolheres a tua palavra-passe.',
+      signUpAgain: 'Enviámos outra ligação para {email}.',
+      recovery: 'Se houver uma conta com {email}, enviámos-lhe uma ligação para escolheres uma nova palavra-passe.',
+      recoveryAgain: 'Se houver uma conta com {email}, enviámos-lhe outra ligação.',
+      spam: 'Não chegou? Vê na pasta de spam, ou pede outro.',
+      sendAgain: 'Reenviar email',
+      wait: 'Podes pedir outro daqui a {seconds} s.',
+      back: 'Usar outro email',
+    },
     linkInvalid: 'Esta ligação já não é válida. Entra, ou pede uma nova em «Esqueceste-te da palavra-passe?».',
     choosePassword: {
       title: 'Escolhe a tua palavra-passe',
@@ -199,6 +211,10 @@ export default {
       select: 'Adiciona um participante',
       add: 'Adicionar participante',
       remove: 'Retirar',
+      removeConfirmTitle: 'Retirar {name} da viagem?',
+      removePaid: '{name} pagou {amount}, que continua a contar no acerto.',
+      removeShares: 'As despesas partilhadas passam a dividir-se só entre quem fica.',
+      removeBalance: '{name}: agora {before}; depois {after}.',
     },
     fields: {
       title: 'Nome da viagem',
@@ -253,9 +269,47 @@ export default {
       paidByPerson: 'Pago por {name}',
       paidByPersonSummary: 'Já pago por pessoa',
       perParticipant: '{amount} por pessoa',
+      perParticipantRange: '{low} a {high} por pessoa',
       unknownPayer: 'Pessoa',
       emptyTitle: 'Ainda não há custos',
       emptyDescription: 'Adiciona hotéis, restaurantes, bilhetes ou outros custos.',
+      deleted: 'Despesa "{name}" apagada.',
+    },
+    settlement: {
+      title: 'Quem paga a quem',
+      balances: 'Saldo de cada pessoa',
+      isOwed: 'recebe {amount}',
+      owes: 'deve {amount}',
+      even: 'está certo',
+      markAsPaid: 'Marcar como pago',
+      paidBackTitle: 'Reembolsos',
+      paidBack: '{from} pagou {amount} a {to}',
+      undoPaidBack: 'Desfazer',
+      share: 'Partilhar acerto',
+      copied: 'Acerto copiado. Já o podes colar numa mensagem.',
+      shareHeading: 'Acerto de contas: {trip}',
+      shareTotal: 'Custos registados: {amount}',
+    },
+    export: {
+      costs: 'Exportar custos (CSV)',
+      plan: 'Exportar plano (calendário)',
+      reimbursementTitle: '{from} a {to}',
+      kinds: {
+        stop: 'Paragem',
+        expense: 'Despesa',
+        reimbursement: 'Reembolso',
+      },
+      columns: {
+        kind: 'Tipo',
+        title: 'Nome',
+        date: 'Data',
+        category: 'Categoria',
+        amount: 'Valor (€)',
+        status: 'Estado',
+        paidBy: 'Pago por',
+        split: 'Divisão',
+        notes: 'Notas',
+      },
     },
     money: {
       notAmount: 'Escreve um valor em euros, por exemplo 12,50.',
@@ -339,6 +393,8 @@ export default {
       spaceRole: 'Não foi possível alterar as permissões dessa pessoa. Tenta novamente.',
       expensePaidMigration:
         'O servidor ainda não guarda o estado de pagamento: falta aplicar uma atualização da base de dados.',
+      reimbursementsMigration:
+        'O servidor ainda não guarda reembolsos: falta aplicar uma atualização da base de dados.',
       zoneNameRequired: 'A zona precisa de um nome.',
       categoryNameRequired: 'A categoria precisa de um nome.',
       itemTitleRequired: 'O item precisa de um título.',
@@ -348,6 +404,7 @@ export default {
       expenseTitleRequired: 'O custo precisa de um título.',
       expenseAmountRequired: 'O custo precisa de um valor.',
       amountNotNegative: 'O valor tem de ser zero ou mais.',
+      tripNotChosen: 'Seleciona uma viagem.',
     },
   },
 }

@@ -1,3 +1,4 @@
+import { languageTag } from '@/messages/languageTag'
 import type { Locale } from '@/messages/schema'
 import type { Theme } from './uiStore'
 
@@ -20,10 +21,6 @@ export function applyThemeToPage(theme: Theme, doc: Document = document): void {
   doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', THEME_COLOURS[theme])
 }
 
-export function pageLanguage(locale: Locale): string {
-  return locale === 'pt' ? 'pt-PT' : 'en-US'
-}
-
 export function applyLocaleToPage(locale: Locale, doc: Document = document): void {
-  doc.documentElement.lang = pageLanguage(locale)
+  doc.documentElement.lang = languageTag(locale)
 }

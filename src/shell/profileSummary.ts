@@ -1,4 +1,4 @@
-import { initials } from '@/spaces/initials'
+import { initials } from '@/accounts/initials'
 import type { Profile } from '@/accounts/types'
 
 export interface ProfileSummary {

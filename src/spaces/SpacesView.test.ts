@@ -8,6 +8,7 @@ import { useAuthStore } from '@/accounts/authStore'
 import { useSpacesStore } from './spacesStore'
 import SpacesView from './SpacesView.vue'
 import type { SpaceWithMembers } from './types'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 const me = 'user-1'
 
@@ -171,9 +172,7 @@ describe('SpacesView', () => {
     })
 
     it('keeps the dialog and its values open on a failure', async () => {
-      spaces.createSharedSpace = vi
-        .fn()
-        .mockRejectedValue(new Error('Não foi possível criar o espaço partilhado. Tenta novamente.'))
+      spaces.createSharedSpace = vi.fn().mockRejectedValue(new ServiceFailure('spaceCreate'))
       const view = await mountView()
       await fillCreate(view, 'Praia', 'ana@example.com')
       await view.get('.create-space-modal form').trigger('submit')
@@ -187,7 +186,7 @@ describe('SpacesView', () => {
   })
 
   it('keeps the edit dialog open with the typed values when a save fails', async () => {
-    spaces.updateSpace = vi.fn().mockRejectedValue(new Error('Não foi possível atualizar o espaço. Tenta novamente.'))
+    spaces.updateSpace = vi.fn().mockRejectedValue(new ServiceFailure('spaceUpdate'))
     // The dialog in the page body, as in the browser: the form keeps its own typed values.
     const view = await mountView({ stubTeleport: false })
     await openMenuEntry(view, 1, 'Editar')
@@ -222,7 +221,7 @@ describe('SpacesView', () => {
       await button(view, 'Cancelar').trigger('click')
       expect(view.find('.confirm-dialog').exists()).toBe(true)
 
-      first.reject(new Error('Não foi possível apagar o espaço. Tenta novamente.'))
+      first.reject(new ServiceFailure('spaceDelete'))
       await flushPromises()
       expect(dialog().get('[role="alert"]').text()).toBe('Não foi possível apagar o espaço. Tenta novamente.')
 

@@ -1,5 +1,5 @@
 import type { Person } from '@/accounts/types'
-import { initials } from './initials'
+import { initials } from '@/accounts/initials'
 
 /** What a card lets the signed-in user do with a space. */
 export interface SpacePermissions {

@@ -7,8 +7,6 @@ import {
   queryForTab,
   roleLabelKey,
   spaceAccess,
-  visibleTrips,
-  visibleZones,
 } from './spaceDetailRules'
 import type { SpaceRole } from './types'
 
@@ -82,38 +80,5 @@ describe('content tab in the address', () => {
   it('sets tab=trips for the trips and removes it for the zones, keeping the rest', () => {
     expect(queryForTab({ from: 'x' }, 'trips')).toEqual({ from: 'x', tab: 'trips' })
     expect(queryForTab({ from: 'x', tab: 'trips' }, 'zones')).toEqual({ from: 'x' })
-  })
-})
-
-describe('visible zones and trips', () => {
-  const zones = [
-    { name: 'Lisboa', country: 'Portugal' },
-    { name: 'Baixa de Lisboa', country: '' },
-    { name: 'Lisboa Velha', country: 'Brasil' },
-    { name: 'Porto', country: ' Portugal ' },
-  ]
-
-  it.each([
-    ['every zone of the country without a search', 'Portugal', '', ['Lisboa', 'Baixa de Lisboa', 'Porto']],
-    [
-      'LIS in capitals with blanks around it finds Lisboa in the country only',
-      'Portugal',
-      '  LIS ',
-      ['Lisboa', 'Baixa de Lisboa'],
-    ],
-    ['another country', 'Brasil', 'lis', ['Lisboa Velha']],
-    ['nothing matches', 'Espanha', '', []],
-  ])('%s', (_case, country, search, names) => {
-    expect(visibleZones(zones, country, search).map((zone) => zone.name)).toEqual(names)
-  })
-
-  it('shows the trips of the selected country, an empty country counting as Portugal', () => {
-    const trips = [
-      { id: 'a', country: 'Espanha' },
-      { id: 'b', country: '' },
-      { id: 'c', country: null },
-    ]
-    expect(visibleTrips(trips, 'Portugal').map((trip) => trip.id)).toEqual(['b', 'c'])
-    expect(visibleTrips(trips, 'Espanha').map((trip) => trip.id)).toEqual(['a'])
   })
 })

@@ -1,8 +1,6 @@
-// Who may do what on the space screen, and which of its zones and trips are shown.
+// Who may do what on the space screen, and which of its tabs the address names.
 import type { LocationQuery, LocationQueryRaw } from 'vue-router'
 import type { InviteResult, Space, SpaceMember } from './types'
-import { countryOf } from './countryLists'
-import { trimText } from '@/backend/textRules'
 
 export interface SpaceAccess {
   isShared: boolean
@@ -57,18 +55,4 @@ export function contentTabOf(query: LocationQuery): ContentTab {
 export function queryForTab(query: LocationQuery, tab: ContentTab): LocationQueryRaw {
   const { tab: _tab, ...rest } = query
   return tab === 'trips' ? { ...rest, tab: 'trips' } : rest
-}
-
-/** The zones of the selected country whose name holds the search text (any case, blanks around it ignored). */
-export function visibleZones<T extends { name: string; country?: string | null }>(
-  zones: readonly T[],
-  country: string,
-  search: string,
-): T[] {
-  const needle = trimText(search).toLowerCase()
-  return zones.filter((zone) => countryOf(zone) === country && (!needle || zone.name.toLowerCase().includes(needle)))
-}
-
-export function visibleTrips<T extends { country?: string | null }>(trips: readonly T[], country: string): T[] {
-  return trips.filter((trip) => countryOf(trip) === country)
 }

@@ -11,8 +11,6 @@ import {
 } from '../../tests/support/clients'
 import * as spaces from './spacesService'
 
-const { spacesMessages: messages } = spaces
-
 let backend: TestBackend
 
 async function signedIn(opts?: { email?: string }) {
@@ -157,7 +155,7 @@ describe('spacesService', () => {
         data: { spaceId: strangersSpace?.id, inviteStatus: 'pending' },
         error: null,
       } as never)
-      await expect(spaces.createSharedSpace('Porto', 'x@example.test', userId)).rejects.toThrow(messages.create)
+      await expect(spaces.createSharedSpace('Porto', 'x@example.test', userId)).rejects.toThrow('spaceCreate')
     })
 
     it.each([
@@ -166,7 +164,7 @@ describe('spacesService', () => {
       ['no owner', 'Porto', 'a@example.test', ''],
     ])('refuses %s without sending anything', async (_case, name, email, owner) => {
       setBackendClient(rejectingClient())
-      await expect(spaces.createSharedSpace(name, email, owner)).rejects.toThrow(messages.create)
+      await expect(spaces.createSharedSpace(name, email, owner)).rejects.toThrow('spaceCreate')
     })
   })
 
@@ -218,8 +216,8 @@ describe('spacesService', () => {
       const owner = await signedIn()
       const { space } = await spaces.createSharedSpace('Douro', 'a@example.test', owner.userId)
       await signedIn()
-      await expect(spaces.getSpaceMembers(space.id)).rejects.toThrow(messages.people)
-      await expect(spaces.getSpacePendingInvitations(space.id)).rejects.toThrow(messages.people)
+      await expect(spaces.getSpaceMembers(space.id)).rejects.toThrow('spacePeople')
+      await expect(spaces.getSpacePendingInvitations(space.id)).rejects.toThrow('spacePeople')
     })
 
     it('changes a role, and shows the backend message when the caller may not', async () => {
@@ -243,13 +241,13 @@ describe('spacesService', () => {
       ['no person', 's', '', 'member'],
     ])('refuses %s without sending anything', async (_case, spaceId, userId, role) => {
       setBackendClient(rejectingClient())
-      await expect(spaces.updateSpaceMemberRole(spaceId, userId, role)).rejects.toThrow(messages.role)
+      await expect(spaces.updateSpaceMemberRole(spaceId, userId, role)).rejects.toThrow('spaceRole')
     })
 
     it('refuses to invite without a space or an address', async () => {
       setBackendClient(rejectingClient())
-      await expect(spaces.inviteSpaceMember('', 'a@example.test')).rejects.toThrow(messages.invite)
-      await expect(spaces.inviteSpaceMember('s', '   ')).rejects.toThrow(messages.invite)
+      await expect(spaces.inviteSpaceMember('', 'a@example.test')).rejects.toThrow('spaceInvite')
+      await expect(spaces.inviteSpaceMember('s', '   ')).rejects.toThrow('spaceInvite')
     })
   })
 
@@ -280,7 +278,7 @@ describe('spacesService', () => {
       await signedIn()
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
 
-      await expect(spaces.updateSpace({ spaceId: space.id, name: 'Mine now' })).rejects.toThrow(messages.update)
+      await expect(spaces.updateSpace({ spaceId: space.id, name: 'Mine now' })).rejects.toThrow('spaceUpdate')
       expect(logged).toHaveBeenCalledWith('Unable to update space', expect.objectContaining({ code: 'PGRST116' }))
     })
 
@@ -289,7 +287,7 @@ describe('spacesService', () => {
       ['a blank name', 's', '   '],
     ])('refuses an update with %s without sending anything', async (_case, spaceId, name) => {
       setBackendClient(rejectingClient())
-      await expect(spaces.updateSpace({ spaceId, name })).rejects.toThrow(messages.update)
+      await expect(spaces.updateSpace({ spaceId, name })).rejects.toThrow('spaceUpdate')
     })
 
     it('deletes a shared space but never a private one, without a failure', async () => {
@@ -316,9 +314,9 @@ describe('spacesService', () => {
     })
 
     it.each([
-      ['deleting', () => spaces.deleteSpace(''), messages.delete],
-      ['leaving without a space', () => spaces.leaveSpace('', 'u'), messages.leave],
-      ['leaving without a person', () => spaces.leaveSpace('s', ''), messages.leave],
+      ['deleting', () => spaces.deleteSpace(''), 'spaceDelete'],
+      ['leaving without a space', () => spaces.leaveSpace('', 'u'), 'spaceLeave'],
+      ['leaving without a person', () => spaces.leaveSpace('s', ''), 'spaceLeave'],
     ])('refuses %s without an identifier', async (_case, run, message) => {
       setBackendClient(rejectingClient())
       await expect(run()).rejects.toThrow(message)
@@ -364,7 +362,7 @@ describe('spacesService on a backend whose spaces have no picture column', () =>
 
     await expect(
       spaces.updateSpace({ spaceId: space.id, name: 'Beja', imageUrl: 'https://img.test/b.jpg' }),
-    ).rejects.toThrow(messages.migration)
+    ).rejects.toThrow('spaceImageMigration')
     expect(spaces.spaceImageColumn.isAvailable).toBe(false)
 
     spaces.spaceImageColumn.isAvailable = true

@@ -1,6 +1,7 @@
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendError, BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
+import { ServiceFailure } from '@/backend/serviceFailure'
 import type {
   CreateSharedSpaceResult,
   InviteResult,
@@ -13,19 +14,6 @@ import type {
 import { trimText } from '@/backend/textRules'
 
 const PRIVATE_SPACE_NAME = 'O meu espaço'
-
-const MESSAGES = {
-  create: 'Não foi possível criar o espaço partilhado. Tenta novamente.',
-  update: 'Não foi possível atualizar o espaço. Tenta novamente.',
-  delete: 'Não foi possível apagar o espaço. Tenta novamente.',
-  leave: 'Não foi possível sair do espaço. Tenta novamente.',
-  migration: 'Ainda falta aplicar a migration da imagem do espaço no Supabase.',
-  people: 'Não foi possível carregar as pessoas deste espaço. Tenta novamente.',
-  invite: 'Não foi possível convidar essa pessoa. Tenta novamente.',
-  role: 'Nao foi possivel alterar as permissoes dessa pessoa. Tenta novamente.',
-} as const
-
-export const spacesMessages = MESSAGES
 
 /**
  * The `image_url` column of `spaces`, which an older schema lacks: the first request that meets
@@ -141,7 +129,7 @@ export async function resolvePendingInvites(): Promise<void> {
 export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput): Promise<Space> {
   const trimmedName = trimText(name)
   const link = trimText(imageUrl)
-  if (!spaceId || !trimmedName) throw new Error(MESSAGES.update)
+  if (!spaceId || !trimmedName) throw new ServiceFailure('spaceUpdate')
 
   const { data, error } = await spaceImageColumn.send(
     (withImage) =>
@@ -152,29 +140,29 @@ export async function updateSpace({ spaceId, name, imageUrl }: UpdateSpaceInput)
         .select(spaceColumns(withImage))
         .single<SpaceRow>(),
     () => {
-      if (link) throw new Error(MESSAGES.migration)
+      if (link) throw new ServiceFailure('spaceImageMigration')
     },
   )
   if (error || !data) {
     console.error('Unable to update space', error)
-    throw new Error(MESSAGES.update)
+    throw new ServiceFailure('spaceUpdate')
   }
   return toSpace(data) as Space
 }
 
 /** Deletes a shared space; a private space never matches and stays. */
 export async function deleteSpace(spaceId: string): Promise<void> {
-  if (!spaceId) throw new Error(MESSAGES.delete)
+  if (!spaceId) throw new ServiceFailure('spaceDelete')
   const { error } = await getBackendClient().from('spaces').delete().eq('id', spaceId).eq('is_private', false)
   if (error) {
     console.error('Unable to delete space', error)
-    throw new Error(MESSAGES.delete)
+    throw new ServiceFailure('spaceDelete')
   }
 }
 
 /** Ends the user's membership; the owner's membership never matches and stays. */
 export async function leaveSpace(spaceId: string, userId: string): Promise<void> {
-  if (!spaceId || !userId) throw new Error(MESSAGES.leave)
+  if (!spaceId || !userId) throw new ServiceFailure('spaceLeave')
   const { error } = await getBackendClient()
     .from('space_members')
     .delete()
@@ -183,7 +171,7 @@ export async function leaveSpace(spaceId: string, userId: string): Promise<void>
     .neq('role', 'owner')
   if (error) {
     console.error('Unable to leave space', error)
-    throw new Error(MESSAGES.leave)
+    throw new ServiceFailure('spaceLeave')
   }
 }
 
@@ -201,7 +189,7 @@ export async function getSpaceMembers(spaceId: string): Promise<SpaceMember[]> {
   const { data, error } = await getBackendClient().rpc('get_space_members', {
     target_space_id: spaceId,
   })
-  if (error) throw new Error(MESSAGES.people)
+  if (error) throw new ServiceFailure('spacePeople')
   return ((data ?? []) as Record<string, unknown>[]).map(toSpaceMember)
 }
 
@@ -225,7 +213,7 @@ export async function getMembersOfMySpaces(): Promise<Map<string, SpaceMember[]>
     membersOfMySpacesCall.isAvailable = false
     return null
   }
-  if (error) throw new Error(MESSAGES.people)
+  if (error) throw new ServiceFailure('spacePeople')
   const bySpace = new Map<string, SpaceMember[]>()
   for (const row of (data ?? []) as Record<string, unknown>[]) {
     const spaceId = row.space_id as string
@@ -238,7 +226,7 @@ export async function getSpacePendingInvitations(spaceId: string): Promise<Pendi
   const { data, error } = await getBackendClient().rpc('get_space_pending_invitations', {
     target_space_id: spaceId,
   })
-  if (error) throw new Error(MESSAGES.people)
+  if (error) throw new ServiceFailure('spacePeople')
   return (data ?? []) as PendingInvitation[]
 }
 
@@ -266,8 +254,9 @@ export function normalizeInviteEmail(text: string | null | undefined): string {
   return trimText(text).toLowerCase()
 }
 
+/** The backend's own message when it gave one (a procedure's refusal names its reason), else the service's failure. */
 export function errorFromResult(error: BackendError | null | undefined, failure: Error): Error {
-  return new Error(error?.message || failure.message)
+  return error?.message ? new Error(error.message) : failure
 }
 
 /** A procedure's result object; a set-returning procedure gives it as its one row. */
@@ -310,7 +299,7 @@ export async function createSharedSpace(
 ): Promise<CreateSharedSpaceResult> {
   const spaceName = trimText(name)
   const email = normalizeInviteEmail(invitedEmail)
-  const failure = new Error(MESSAGES.create)
+  const failure = new ServiceFailure('spaceCreate')
   if (!spaceName || !email || !ownerId) throw failure
 
   const result = await inviteThroughFunctionOrProcedure(
@@ -326,7 +315,7 @@ export async function createSharedSpace(
 
 export async function inviteSpaceMember(spaceId: string, invitedEmail: string): Promise<InviteResult> {
   const email = normalizeInviteEmail(invitedEmail)
-  const failure = new Error(MESSAGES.invite)
+  const failure = new ServiceFailure('spaceInvite')
   if (!spaceId || !email) throw failure
 
   return inviteThroughFunctionOrProcedure(
@@ -339,13 +328,13 @@ export async function inviteSpaceMember(spaceId: string, invitedEmail: string): 
 
 export async function updateSpaceMemberRole(spaceId: string, userId: string, role: string): Promise<unknown> {
   if (!spaceId || !userId || (role !== 'admin' && role !== 'member')) {
-    throw new Error(MESSAGES.role)
+    throw new ServiceFailure('spaceRole')
   }
   const { data, error } = await getBackendClient().rpc('set_space_member_role', {
     target_space_id: spaceId,
     target_user_id: userId,
     new_role: role,
   })
-  if (error) throw errorFromResult(error, new Error(MESSAGES.role))
+  if (error) throw errorFromResult(error, new ServiceFailure('spaceRole'))
   return data
 }

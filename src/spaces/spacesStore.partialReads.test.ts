@@ -89,11 +89,11 @@ describe('loadSpaceMembers', () => {
     const store = useSpacesStore()
     await store.loadSpaceMembers(open.id)
 
-    await expect(store.loadSpaceMembers(strangers.id)).rejects.toThrow(spacesService.spacesMessages.people)
+    await expect(store.loadSpaceMembers(strangers.id)).rejects.toThrow('spacePeople')
 
     expect(store.currentSpace?.id).toBe(open.id)
     expect(store.membersList.map((member) => member.id)).toEqual([userId])
-    expect([store.errorMessage, store.isLoading]).toEqual([spacesService.spacesMessages.people, false])
+    expect([store.errorMessage, store.isLoading]).toEqual(['spacePeople', false])
   })
 })
 

@@ -176,11 +176,11 @@ describe('SpacesStore', () => {
     const store = useSpacesStore()
     await store.loadSpaceContent(open.id)
 
-    await expect(store.loadSpaceContent(strangers.id)).rejects.toThrow(spacesService.spacesMessages.people)
+    await expect(store.loadSpaceContent(strangers.id)).rejects.toThrow('spacePeople')
 
     expect(store.currentSpace?.id).toBe(open.id)
     expect(store.membersList.map((member) => member.id)).toEqual([userId])
-    expect(store.errorMessage).toBe(spacesService.spacesMessages.people)
+    expect(store.errorMessage).toBe('spacePeople')
     expect(store.isLoading).toBe(false)
   })
 
@@ -283,9 +283,9 @@ describe('SpacesStore', () => {
     await store.createZone({ spaceId: privateSpace.id, name: 'Norte', createdBy: userId })
 
     await expect(store.createZone({ spaceId: privateSpace.id, name: '  ', createdBy: userId })).rejects.toThrow(
-      'Zone name is required',
+      'zoneNameRequired',
     )
-    expect(store.errorMessage).toBe('Zone name is required')
+    expect(store.errorMessage).toBe('zoneNameRequired')
     expect(store.zonesList.map((z) => z.name)).toEqual(['Norte'])
   })
 

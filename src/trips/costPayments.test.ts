@@ -25,11 +25,6 @@ describe('payment moves of a stop', () => {
       stop({ is_paid: true, paid_by: 'ana' }),
       { isPaid: false, paidBy: null },
     ],
-    [
-      'a stop paid as the text "true" counts as paid',
-      stop({ is_paid: 'true' as never, paid_by: 'ana' }),
-      { isPaid: false, paidBy: null },
-    ],
   ])('%s', (_, given, expected) => {
     expect(stopPaymentToggle(given, trip.id)).toEqual({
       stopId: 'stop-1',

@@ -1,4 +1,5 @@
-// The date texts of the trip screen: the hero's trip dates and a stop's "when".
+// The date texts of trips: a trip's dates on its card and its screen's hero, and a stop's "when".
+import { languageTag } from '@/messages/languageTag'
 
 const SHORT_MONTHS: Record<string, readonly string[]> = {
   pt: ['Jan', 'Fev', 'Mar', 'Abr', 'Mai', 'Jun', 'Jul', 'Ago', 'Set', 'Out', 'Nov', 'Dez'],
@@ -14,22 +15,30 @@ export function localDate(value: string | null | undefined): Date | null {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null
 }
 
-/** "05 Mai 2025": the day in two digits, the short month and the year, always with the year. */
-export function tripDateText(value: string | null | undefined, locale: string): string {
+/**
+ * "05 Mai 2025": the day in two digits, the short month and the year. Given `today`, a day of
+ * today's year goes without its year ("05 Mai"), as a trip's card writes it.
+ */
+export function shortDayText(value: string | null | undefined, locale: string, today?: Date): string {
   const date = localDate(value)
   if (!date) return ''
   const months = SHORT_MONTHS[locale] ?? SHORT_MONTHS.en
-  return `${String(date.getDate()).padStart(2, '0')} ${months[date.getMonth()]} ${date.getFullYear()}`
+  const text = `${String(date.getDate()).padStart(2, '0')} ${months[date.getMonth()]}`
+  return today && date.getFullYear() === today.getFullYear() ? text : `${text} ${date.getFullYear()}`
 }
 
-/** The hero's line: "start - end", or the one date there is, or nothing. */
+/**
+ * A trip's dates: "start - end", or the one date there is (once, when both are the same day), or
+ * nothing. The hero always writes the years; the card, given `today`, only those not this year's.
+ */
 export function tripDatesText(
   start: string | null | undefined,
   end: string | null | undefined,
   locale: string,
+  today?: Date,
 ): string {
-  const from = tripDateText(start, locale)
-  const to = tripDateText(end, locale)
+  const from = shortDayText(start, locale, today)
+  const to = shortDayText(end, locale, today)
   if (from && to && from !== to) return `${from} - ${to}`
   return from || to
 }
@@ -37,7 +46,7 @@ export function tripDatesText(
 const mediumDates = new Map<string, Intl.DateTimeFormat>()
 
 function mediumDate(date: Date, locale: string): string {
-  const tag = locale === 'pt' ? 'pt' : 'en'
+  const tag = languageTag(locale)
   let format = mediumDates.get(tag)
   if (!format) {
     format = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' })
@@ -54,4 +63,10 @@ export function stopWhenText(
   const date = localDate(stop.planned_date)
   const parts = [date ? mediumDate(date, locale) : '', (stop.planned_time ?? '').slice(0, 5)]
   return parts.filter(Boolean).join(' · ')
+}
+
+/** A moment's day in the local calendar, as YYYY-MM-DD. */
+export function localDayText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 }

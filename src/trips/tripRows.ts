@@ -1,12 +1,46 @@
-import type { NumberInput, TripExpenseInput, TripInput, TripStopInput } from './types'
+import type {
+  NumberInput,
+  Trip,
+  TripExpense,
+  TripExpenseFields,
+  TripFields,
+  TripStop,
+  TripStopFields,
+  TripStopPlace,
+} from './types'
+import { ServiceFailure, type ServiceFailureCode } from '@/backend/serviceFailure'
 import { trimText } from '@/backend/textRules'
+import { countryOrDefault } from '@/countries/countryLists'
 
 // Input records of the forms turned into rows of the backend's tables. Every validation
 // happens here, so a bad input fails before any request is made.
 
-export const DEFAULT_COUNTRY = 'Portugal'
+/** The columns of `trips` a save writes; `country` only while the backend has it. */
+export type TripRow = Pick<Trip, 'space_id' | 'title' | 'description' | 'image_url' | 'start_date' | 'end_date'> &
+  Partial<Pick<Trip, 'country'>>
 
-export const AMOUNT_MESSAGE = 'Amount must be zero or greater'
+/** The columns of `trip_stops` a save of the stop's own fields writes (its payment state is written apart). */
+export type TripStopRow = Pick<
+  TripStop,
+  | 'trip_id'
+  | 'space_id'
+  | 'item_id'
+  | 'title'
+  | 'location_name'
+  | 'image_url'
+  | 'planned_date'
+  | 'planned_time'
+  | 'estimated_cost'
+  | 'notes'
+  | 'sort_order'
+>
+
+/** The columns of `trip_expenses` a save writes; `is_paid` only while the backend has it. */
+export type TripExpenseRow = Pick<
+  TripExpense,
+  'trip_id' | 'space_id' | 'title' | 'amount' | 'category' | 'paid_by' | 'is_shared' | 'notes'
+> &
+  Partial<Pick<TripExpense, 'is_paid'>>
 
 /** Absent or blank text gives null; anything else comes back trimmed. */
 export function trimOrNull(value: string | null | undefined): string | null {
@@ -22,7 +56,7 @@ export function trimOrNull(value: string | null | undefined): string | null {
 export function parseAmount(value: NumberInput): number | null {
   if (value === null || value === undefined || value === '') return null
   const amount = Number(value)
-  if (!Number.isFinite(amount) || amount < 0) throw new Error(AMOUNT_MESSAGE)
+  if (!Number.isFinite(amount) || amount < 0) throw new ServiceFailure('amountNotNegative')
   return amount
 }
 
@@ -37,23 +71,26 @@ export function normalizeTime(value: string | null | undefined): string | null {
   return `${hours.padStart(2, '0')}:${minutes}:${seconds}`
 }
 
-/** The trimmed country, or the default one when it is blank. */
-export function countryOrDefault(value: string | null | undefined): string {
-  return trimOrNull(value) ?? DEFAULT_COUNTRY
+/**
+ * Who paid a cost, as its row stores it: nobody while it is unpaid. The database refuses an unpaid
+ * stop or expense with a payer; every payment the client writes takes its payer from here.
+ */
+export function storedPayer(isPaid: boolean, paidBy: string | null | undefined): string | null {
+  return isPaid && paidBy ? paidBy : null
 }
 
 const dateOrNull = (value: string | null | undefined): string | null => value || null
 const idOrNull = (value: string | null | undefined): string | null => value || null
 
-function requiredTitle(value: string | null | undefined, message: string): string {
+function requiredTitle(value: string | null | undefined, missing: ServiceFailureCode): string {
   const title = trimOrNull(value)
-  if (!title) throw new Error(message)
+  if (!title) throw new ServiceFailure(missing)
   return title
 }
 
-export function buildTripRow(input: TripInput, { includeCountry = true } = {}): Record<string, unknown> {
-  const title = requiredTitle(input.title, 'Trip title is required')
-  const row: Record<string, unknown> = {
+export function buildTripRow(input: TripFields & { spaceId: string }, { includeCountry = true } = {}): TripRow {
+  const title = requiredTitle(input.title, 'tripTitleRequired')
+  const row: TripRow = {
     space_id: input.spaceId,
     title,
     description: trimOrNull(input.description),
@@ -72,8 +109,8 @@ function sortOrderOf(value: NumberInput): number {
 }
 
 /** The stop's own fields; its payment state is written only by the payment change. */
-export function buildStopRow(input: TripStopInput): Record<string, unknown> {
-  const title = requiredTitle(input.title, 'Stop title is required')
+export function buildStopRow(input: TripStopFields & TripStopPlace): TripStopRow {
+  const title = requiredTitle(input.title, 'stopTitleRequired')
   return {
     trip_id: input.tripId,
     space_id: input.spaceId,
@@ -89,18 +126,22 @@ export function buildStopRow(input: TripStopInput): Record<string, unknown> {
   }
 }
 
-export function buildExpenseRow(input: TripExpenseInput, { includePaidState = true } = {}): Record<string, unknown> {
+export function buildExpenseRow(
+  input: TripExpenseFields & { tripId: string; spaceId: string },
+  { includePaidState = true } = {},
+): TripExpenseRow {
   // The amount is checked first: a bad amount is the message to show even when the title is missing too.
   const amount = parseAmount(input.amount)
-  const title = requiredTitle(input.title, 'Expense title is required')
-  if (amount === null) throw new Error('Expense amount is required')
-  const row: Record<string, unknown> = {
+  const title = requiredTitle(input.title, 'expenseTitleRequired')
+  if (amount === null) throw new ServiceFailure('expenseAmountRequired')
+  const row: TripExpenseRow = {
     trip_id: input.tripId,
     space_id: input.spaceId,
     title,
     amount,
     category: trimOrNull(input.category),
-    paid_by: idOrNull(input.paidBy),
+    // Without a payment state every expense counts as paid, and keeps its payer.
+    paid_by: storedPayer(!includePaidState || Boolean(input.isPaid), input.paidBy),
     is_shared: Boolean(input.isShared),
     notes: trimOrNull(input.notes),
   }

@@ -27,11 +27,33 @@ describe('trip dates in the hero', () => {
   })
 })
 
-describe("a stop's when", () => {
-  const medium = (date: Date, tag: string) => new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(date)
+describe('trip dates on the card', () => {
+  const today = new Date(2026, 6, 15)
+
   it.each([
-    [{ planned_date: '2025-05-02', planned_time: '14:05:00' }, 'pt', `${medium(new Date(2025, 4, 2), 'pt')} · 14:05`],
-    [{ planned_date: '2025-05-02', planned_time: null }, 'en', medium(new Date(2025, 4, 2), 'en')],
+    ['this year, without the year (pt)', '2026-05-02', '2026-05-09', 'pt', '02 Mai - 09 Mai'],
+    ['this year, without the year (en)', '2026-05-02', '2026-05-09', 'en', '02 May - 09 May'],
+    ['another year, with it (en)', '2024-05-02', '2024-05-09', 'en', '02 May 2024 - 09 May 2024'],
+    ['another year, with it (pt)', '2024-08-02', '2024-09-09', 'pt', '02 Ago 2024 - 09 Set 2024'],
+    ['across new year, only the other year carries it', '2026-12-28', '2027-01-03', 'pt', '28 Dez - 03 Jan 2027'],
+    ['the same day once', '2026-02-14', '2026-02-14', 'en', '14 Feb'],
+    ['only a start', '2026-10-01', null, 'pt', '01 Out'],
+    ['only an end', null, '2026-10-01', 'en', '01 Oct'],
+    ['no dates: no line', null, null, 'pt', ''],
+    ['empty texts: no line', '', '', 'en', ''],
+    ['a text that is no date is left out', 'soon', '2026-03-01', 'en', '01 Mar'],
+    ['another language falls back to English months', '2026-06-01', null, 'fr', '01 Jun'],
+    ['a day that is not in the calendar is left out', '2026-02-30', '2026-03-01', 'pt', '01 Mar'],
+  ])('%s', (_case, start_date, end_date, locale, expected) => {
+    expect(tripDatesText(start_date, end_date, locale, today)).toBe(expected)
+  })
+})
+
+describe("a stop's when", () => {
+  // In the calendar's own form: European Portuguese writes the day first, in figures.
+  it.each([
+    [{ planned_date: '2025-05-02', planned_time: '14:05:00' }, 'pt', '02/05/2025 · 14:05'],
+    [{ planned_date: '2025-05-02', planned_time: null }, 'en', 'May 2, 2025'],
     [{ planned_date: null, planned_time: '09:30:00' }, 'pt', '09:30'],
     [{ planned_date: null, planned_time: null }, 'en', ''],
   ])('%o in %s reads "%s"', (stop, locale, text) => {

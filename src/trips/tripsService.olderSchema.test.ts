@@ -4,6 +4,7 @@ import { setBackendClient } from '@/backend/backendClient'
 import { withoutExpensePaidState, withoutTripCountry, withoutTripParticipants } from '../../tests/support/olderSchemas'
 import * as trips from './tripsService'
 import { startTripsBackend, type TripsBackend } from '../../tests/support/tripsBackend'
+import { ServiceFailure } from '@/backend/serviceFailure'
 
 // A backend from before trips had a country, expenses a payment state and trips participants.
 let env: TripsBackend
@@ -70,7 +71,7 @@ describe('expenses without a payment state', () => {
       isPaid: false,
       createdBy: env.ana.id,
     }
-    await expect(trips.createTripExpense(input)).rejects.toThrow(trips.MISSING_PAID_STATE_MESSAGE)
+    await expect(trips.createTripExpense(input)).rejects.toThrow(new ServiceFailure('expensePaidMigration'))
     expect(trips.expensePaidColumn.isAvailable).toBe(false)
     expect(await trips.getTripExpenses(trip.id)).toEqual([])
 

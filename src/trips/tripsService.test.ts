@@ -71,7 +71,7 @@ describe('row builders', () => {
   })
 
   it.each([['-1'], [-0.01], ['1,5'], ['abc'], ['Infinity']])('parseAmount(%j) fails', (value) => {
-    expect(() => parseAmount(value)).toThrow('Amount must be zero or greater')
+    expect(() => parseAmount(value)).toThrow('amountNotNegative')
   })
 
   it.each([
@@ -111,15 +111,15 @@ describe('validation', () => {
   }
 
   it.each([
-    ['trip', { title: '   ' }, 'Trip title is required'],
-    ['stop', { title: '  ' }, 'Stop title is required'],
-    ['stop', { estimatedCost: '-1' }, 'Amount must be zero or greater'],
-    ['stop', { estimatedCost: '1,5' }, 'Amount must be zero or greater'],
-    ['expense', { amount: -1, title: ' ' }, 'Amount must be zero or greater'],
-    ['expense', { amount: 'abc', title: 'Dinner' }, 'Amount must be zero or greater'],
-    ['expense', { amount: '', title: ' ' }, 'Expense title is required'],
-    ['expense', { amount: '', title: 'Dinner' }, 'Expense amount is required'],
-    ['expense', { amount: undefined, title: 'Dinner' }, 'Expense amount is required'],
+    ['trip', { title: '   ' }, 'tripTitleRequired'],
+    ['stop', { title: '  ' }, 'stopTitleRequired'],
+    ['stop', { estimatedCost: '-1' }, 'amountNotNegative'],
+    ['stop', { estimatedCost: '1,5' }, 'amountNotNegative'],
+    ['expense', { amount: -1, title: ' ' }, 'amountNotNegative'],
+    ['expense', { amount: 'abc', title: 'Dinner' }, 'amountNotNegative'],
+    ['expense', { amount: '', title: ' ' }, 'expenseTitleRequired'],
+    ['expense', { amount: '', title: 'Dinner' }, 'expenseAmountRequired'],
+    ['expense', { amount: undefined, title: 'Dinner' }, 'expenseAmountRequired'],
   ] as const)('a %s with %j fails with "%s" before any request', async (kind, fields, message) => {
     for (const save of saves[kind](fields)) await expect(save()).rejects.toThrow(message)
     expect(env.ana.requests).toEqual([])
@@ -305,9 +305,10 @@ describe('stops', () => {
   it('updates the form’s fields and leaves the payment state alone', async () => {
     const stop = await trips.createTripStop(stopInput({ estimatedCost: 20 }))
     await trips.updateTripStopPaidStatus({ stopId: stop.id, tripId: trip.id, isPaid: true, paidBy: env.bruno.id })
-    const updated = await trips.updateTripStop(
-      stopInput({ stopId: stop.id, title: 'Renamed', estimatedCost: '', plannedTime: '7:15:10' }),
-    )
+    const updated = await trips.updateTripStop({
+      ...stopInput({ title: 'Renamed', estimatedCost: '', plannedTime: '7:15:10' }),
+      stopId: stop.id,
+    })
     expect(updated).toMatchObject({
       id: stop.id,
       title: 'Renamed',
@@ -379,16 +380,18 @@ describe('expenses', () => {
       is_shared: true,
     })
     expect(free.amount).toBe(0)
-    expect(unpaid).toMatchObject({ is_paid: false, paid_by: env.bruno.id, is_shared: false, created_by: env.ana.id })
+    // An unpaid expense keeps no payer, whoever the form named.
+    expect(unpaid).toMatchObject({ is_paid: false, paid_by: null, is_shared: false, created_by: env.ana.id })
     expect(Object.keys(unpaid)).toEqual(trips.TRIP_EXPENSE_COLUMNS.split(', '))
     expect((await trips.getTripExpenses(own.id)).map((e) => e.id)).toEqual([unpaid.id, free.id])
   })
 
   it('updates an expense and deletes it', async () => {
     const expense = await trips.createTripExpense(expenseInput({ paidBy: env.ana.id }))
-    const updated = await trips.updateTripExpense(
-      expenseInput({ expenseId: expense.id, title: 'Fuel', amount: '42.10', paidBy: '', isPaid: false }),
-    )
+    const updated = await trips.updateTripExpense({
+      ...expenseInput({ title: 'Fuel', amount: '42.10', paidBy: '', isPaid: false }),
+      expenseId: expense.id,
+    })
     expect(updated).toMatchObject({ id: expense.id, title: 'Fuel', paid_by: null, is_paid: false })
     expect(updated.amount).toBe(42.1)
     await trips.deleteTripExpense(expense.id)

@@ -2,15 +2,21 @@ import { readAllPages, type ListOrder } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendError, BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
-import { buildExpenseRow, buildStopRow, buildTripRow, countryOrDefault } from './tripRows'
+import { ServiceFailure } from '@/backend/serviceFailure'
+import { countryOrDefault } from '@/countries/countryLists'
+import { buildExpenseRow, buildStopRow, buildTripRow, storedPayer } from './tripRows'
+import type { TripExpenseRow } from './tripRows'
 import type {
   Trip,
+  TripChange,
   TripExpense,
+  TripExpenseChange,
   TripExpenseInput,
   TripInput,
   TripParticipant,
   TripParticipantsInput,
   TripStop,
+  TripStopChange,
   TripStopInput,
   TripStopPaymentInput,
 } from './types'
@@ -27,9 +33,6 @@ export const TRIP_EXPENSE_COLUMNS_LEGACY =
   'id, trip_id, space_id, title, amount, category, paid_by, is_shared, notes, created_by, created_at, updated_at'
 export const TRIP_PARTICIPANT_COLUMNS =
   'id, trip_id, space_id, user_id, created_at, profiles(id, email, display_name, avatar_url)'
-
-export const MISSING_PAID_STATE_MESSAGE =
-  'Ainda falta aplicar a migration do estado de pagamento das despesas no Supabase.'
 
 /**
  * The `is_paid` column of `trip_expenses`. Once the backend has shown it has none, no request
@@ -102,12 +105,12 @@ export async function createTrip(input: TripInput): Promise<Trip> {
   return toTrip(row) as Trip
 }
 
-export async function updateTrip(input: TripInput): Promise<Trip> {
+export async function updateTrip(input: TripChange): Promise<Trip> {
   const row = await withCountryFallback<Row>((withCountry) =>
     getBackendClient()
       .from('trips')
       .update(buildTripRow(input, { includeCountry: withCountry }))
-      .eq('id', input.tripId as string)
+      .eq('id', input.tripId)
       .select(tripColumns(withCountry))
       .single(),
   )
@@ -147,18 +150,18 @@ export async function createTripStop(input: TripStopInput): Promise<TripStop> {
   return unwrap<TripStop>(result)
 }
 
-export async function updateTripStop(input: TripStopInput): Promise<TripStop> {
+export async function updateTripStop(input: TripStopChange): Promise<TripStop> {
   const row = buildStopRow(input)
   const result = await getBackendClient()
     .from('trip_stops')
     .update(row)
-    .eq('id', input.stopId as string)
+    .eq('id', input.stopId)
     .select(TRIP_STOP_COLUMNS)
     .single()
   return unwrap<TripStop>(result)
 }
 
-/** Writes a stop's payment state alone; an unpaid stop never keeps a payer. */
+/** Writes a stop's payment state alone. */
 export async function updateTripStopPaidStatus({
   stopId,
   tripId,
@@ -169,7 +172,7 @@ export async function updateTripStopPaidStatus({
   const paid = Boolean(isPaid)
   const result = await getBackendClient()
     .from('trip_stops')
-    .update({ is_paid: paid, paid_by: paid && paidBy ? paidBy : null, is_shared: Boolean(isShared ?? true) })
+    .update({ is_paid: paid, paid_by: storedPayer(paid, paidBy), is_shared: Boolean(isShared ?? true) })
     .eq('id', stopId)
     .eq('trip_id', tripId)
     .select(TRIP_STOP_COLUMNS)
@@ -201,7 +204,7 @@ export async function restoreTripStop(stop: TripStop, createdBy: string): Promis
       planned_time: stop.planned_time,
       estimated_cost: stop.estimated_cost,
       is_paid: stop.is_paid,
-      paid_by: stop.is_paid ? stop.paid_by : null,
+      paid_by: storedPayer(stop.is_paid, stop.paid_by),
       is_shared: stop.is_shared,
       notes: stop.notes,
       sort_order: stop.sort_order,
@@ -253,13 +256,13 @@ export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
  * saved; any other is saved again without the state.
  */
 async function saveExpense(
-  input: TripExpenseInput,
-  send: (row: Row, columns: string) => PromiseLike<Result>,
+  input: TripExpenseInput | TripExpenseChange,
+  send: (row: TripExpenseRow, columns: string) => PromiseLike<Result>,
 ): Promise<TripExpense> {
   const result = await expensePaidColumn.send(
     (withPaidState) => send(buildExpenseRow(input, { includePaidState: withPaidState }), expenseColumns(withPaidState)),
     () => {
-      if (input.isPaid === false) throw new Error(MISSING_PAID_STATE_MESSAGE)
+      if (input.isPaid === false) throw new ServiceFailure('expensePaidMigration')
     },
   )
   return toExpense(unwrap<Row>(result)) as TripExpense
@@ -275,19 +278,42 @@ export function createTripExpense(input: TripExpenseInput): Promise<TripExpense>
   )
 }
 
-export function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+export function updateTripExpense(input: TripExpenseChange): Promise<TripExpense> {
   return saveExpense(input, (row, columns) =>
-    getBackendClient()
-      .from('trip_expenses')
-      .update(row)
-      .eq('id', input.expenseId as string)
-      .select(columns)
-      .single(),
+    getBackendClient().from('trip_expenses').update(row).eq('id', input.expenseId).select(columns).single(),
   )
 }
 
 export async function deleteTripExpense(expenseId: string): Promise<void> {
   unwrap(await getBackendClient().from('trip_expenses').delete().eq('id', expenseId))
+}
+
+/**
+ * Puts a deleted expense back as it was, under its own id, as `restoreTripStop` does for a
+ * stop. A backend without the payment state stores it without one, as it stores every expense.
+ */
+export async function restoreTripExpense(expense: TripExpense, createdBy: string): Promise<TripExpense> {
+  const paid = expense.is_paid
+  const result = await expensePaidColumn.send((withPaidState) =>
+    getBackendClient()
+      .from('trip_expenses')
+      .insert({
+        id: expense.id,
+        trip_id: expense.trip_id,
+        space_id: expense.space_id,
+        title: expense.title,
+        amount: expense.amount,
+        category: expense.category,
+        paid_by: storedPayer(paid, expense.paid_by),
+        is_shared: expense.is_shared,
+        ...(withPaidState ? { is_paid: paid } : {}),
+        notes: expense.notes,
+        created_by: createdBy,
+      })
+      .select(expenseColumns(withPaidState))
+      .single(),
+  )
+  return toExpense(unwrap<Row>(result)) as TripExpense
 }
 
 // ---- participants ----

@@ -52,8 +52,8 @@ describe('the action frame', () => {
     const trip = await service.createTrip({ spaceId: env.spaceId, title: 'Frame', createdBy: env.ana.id })
     await expect(
       store.createTripStop({ tripId: trip.id, spaceId: env.spaceId, title: ' ', createdBy: env.ana.id }),
-    ).rejects.toThrow('Stop title is required')
-    expect(store.errorMessage).toBe('Stop title is required')
+    ).rejects.toThrow('stopTitleRequired')
+    expect(store.errorMessage).toBe('stopTitleRequired')
     expect(store.isLoading).toBe(false)
 
     await store.loadTrips(env.spaceId)

@@ -1,15 +1,21 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { runAction } from '@/stores/storeAction'
+import * as reimbursementsService from './reimbursementsService'
 import * as tripsService from './tripsService'
 import type {
   Trip,
+  TripChange,
   TripExpense,
+  TripExpenseChange,
   TripExpenseInput,
   TripInput,
   TripParticipant,
   TripParticipantsInput,
+  TripReimbursement,
+  TripReimbursementInput,
   TripStop,
+  TripStopChange,
   TripStopInput,
   TripStopPaymentInput,
 } from './types'
@@ -27,6 +33,9 @@ export const useTripsStore = defineStore('trips', () => {
   const stopsList = shallowRef<TripStop[]>([])
   const expensesList = shallowRef<TripExpense[]>([])
   const participantsList = shallowRef<TripParticipant[]>([])
+  const reimbursementsList = shallowRef<TripReimbursement[]>([])
+  /** false on a backend without reimbursements, known once a trip has been read */
+  const canRecordReimbursements = ref(true)
   const isLoading = ref(false)
   const errorMessage = ref('')
 
@@ -55,17 +64,20 @@ export const useTripsStore = defineStore('trips', () => {
   function loadTripContent(tripId: string): Promise<Trip | null> {
     const load = ++contentLoad
     return run(async () => {
-      const [trip, stops, expenses, participants] = await Promise.all([
+      const [trip, stops, expenses, participants, reimbursements] = await Promise.all([
         tripsService.getTripById(tripId),
         tripsService.getTripStops(tripId),
         tripsService.getTripExpenses(tripId),
         tripsService.getTripParticipants(tripId),
+        reimbursementsService.getTripReimbursements(tripId),
       ])
       if (load === contentLoad) {
         currentTrip.value = trip
         stopsList.value = stops
         expensesList.value = expenses
         participantsList.value = participants
+        reimbursementsList.value = reimbursements
+        canRecordReimbursements.value = reimbursementsService.reimbursementsTable.isAvailable
       }
       return trip
     })
@@ -79,7 +91,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTrip(input: TripInput): Promise<Trip> {
+  function updateTrip(input: TripChange): Promise<Trip> {
     return run(async () => {
       const trip = await tripsService.updateTrip(input)
       if (currentTrip.value?.id === trip.id) currentTrip.value = trip
@@ -104,7 +116,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripStop(input: TripStopInput): Promise<TripStop> {
+  function updateTripStop(input: TripStopChange): Promise<TripStop> {
     return run(async () => {
       const stop = await tripsService.updateTripStop(input)
       await reloadStops(input.tripId)
@@ -149,7 +161,7 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
-  function updateTripExpense(input: TripExpenseInput): Promise<TripExpense> {
+  function updateTripExpense(input: TripExpenseChange): Promise<TripExpense> {
     return run(async () => {
       const expense = await tripsService.updateTripExpense(input)
       await reloadExpenses(input.tripId)
@@ -164,6 +176,46 @@ export const useTripsStore = defineStore('trips', () => {
     })
   }
 
+  /** Puts an expense deleted a moment ago back, then reads the expenses again. */
+  function restoreTripExpense(expense: TripExpense, createdBy: string): Promise<TripExpense> {
+    return run(async () => {
+      const restored = await tripsService.restoreTripExpense(expense, createdBy)
+      await reloadExpenses(expense.trip_id)
+      return restored
+    })
+  }
+
+  // Money paid back changes the balances at once: like a stop's payment, it is changed in place,
+  // without a loading state, and only in the list of the trip it belongs to.
+
+  function recordReimbursement(input: TripReimbursementInput): Promise<TripReimbursement> {
+    return runAction(
+      frame,
+      async () => {
+        const saved = await reimbursementsService.recordReimbursement(input)
+        const known = reimbursementsList.value.some((entry) => entry.id === saved.id)
+        if (currentTrip.value?.id === saved.trip_id && !known) {
+          reimbursementsList.value = [...reimbursementsList.value, saved]
+        }
+        return saved
+      },
+      { quiet: true },
+    )
+  }
+
+  function deleteReimbursement({ reimbursementId, tripId }: TripChildRef & { reimbursementId: string }): Promise<void> {
+    return runAction(
+      frame,
+      async () => {
+        await reimbursementsService.deleteReimbursement(reimbursementId)
+        if (currentTrip.value?.id === tripId) {
+          reimbursementsList.value = reimbursementsList.value.filter((entry) => entry.id !== reimbursementId)
+        }
+      },
+      { quiet: true },
+    )
+  }
+
   function setTripParticipants(input: TripParticipantsInput): Promise<TripParticipant[]> {
     return run(async () => (participantsList.value = await tripsService.setTripParticipants(input)))
   }
@@ -176,6 +228,7 @@ export const useTripsStore = defineStore('trips', () => {
     stopsList.value = []
     expensesList.value = []
     participantsList.value = []
+    reimbursementsList.value = []
     errorMessage.value = ''
   }
 
@@ -185,6 +238,8 @@ export const useTripsStore = defineStore('trips', () => {
     stopsList,
     expensesList,
     participantsList,
+    reimbursementsList,
+    canRecordReimbursements,
     isLoading,
     errorMessage,
     loadTrips,
@@ -197,10 +252,13 @@ export const useTripsStore = defineStore('trips', () => {
     updateTripStopPaidStatus,
     deleteTripStop,
     restoreTripStop,
+    restoreTripExpense,
     createTripExpense,
     updateTripExpense,
     deleteTripExpense,
     setTripParticipants,
+    recordReimbursement,
+    deleteReimbursement,
     clearTrips,
   }
 })

@@ -84,22 +84,30 @@ export interface TripParticipant {
 /** Money and counters arrive from forms as texts or numbers. */
 export type NumberInput = string | number | null | undefined
 
-export interface TripInput {
-  spaceId: string
+// What the trip, stop and expense forms fill in, and the two inputs each takes it to: a new record
+// (with its place and, when given, its creator: absent, the database takes the signed-in user) and
+// a change to a record (with its place and its id).
+
+export interface TripFields {
   title: string
   country?: string | null
   description?: string | null
   imageUrl?: string | null
   startDate?: string | null
   endDate?: string | null
-  createdBy?: string
-  tripId?: string
 }
 
-export interface TripStopInput {
+export interface TripInput extends TripFields {
+  spaceId: string
+  createdBy?: string
+}
+
+export interface TripChange extends TripFields {
   tripId: string
   spaceId: string
-  itemId?: string | null
+}
+
+export interface TripStopFields {
   title: string
   locationName?: string | null
   imageUrl?: string | null
@@ -107,14 +115,25 @@ export interface TripStopInput {
   plannedTime?: string | null
   estimatedCost?: NumberInput
   notes?: string | null
-  sortOrder?: NumberInput
-  createdBy?: string
-  stopId?: string
 }
 
-export interface TripExpenseInput {
+/** Where a stop stands: its trip, the idea it was made from, its place among stops of the same time. */
+export interface TripStopPlace {
   tripId: string
   spaceId: string
+  itemId?: string | null
+  sortOrder?: NumberInput
+}
+
+export interface TripStopInput extends TripStopFields, TripStopPlace {
+  createdBy?: string
+}
+
+export interface TripStopChange extends TripStopFields, TripStopPlace {
+  stopId: string
+}
+
+export interface TripExpenseFields {
   title: string
   amount: NumberInput
   category?: string | null
@@ -122,8 +141,18 @@ export interface TripExpenseInput {
   isShared?: boolean
   isPaid?: boolean
   notes?: string | null
+}
+
+export interface TripExpenseInput extends TripExpenseFields {
+  tripId: string
+  spaceId: string
   createdBy?: string
-  expenseId?: string
+}
+
+export interface TripExpenseChange extends TripExpenseFields {
+  tripId: string
+  spaceId: string
+  expenseId: string
 }
 
 export interface TripStopPaymentInput {
@@ -145,14 +174,64 @@ export interface TripPerson extends Person {
   role: string
 }
 
+/** Money paid back from one person to another to settle a trip (table `trip_reimbursements`). */
+export interface TripReimbursement {
+  id: string
+  trip_id: string
+  space_id: string
+  /** who paid the money back */
+  from_user_id: string
+  /** who received it */
+  to_user_id: string
+  /** euros, a whole number of cents above 0 */
+  amount: number
+  /** the day it was paid, YYYY-MM-DD */
+  paid_on: string
+  created_by: string | null
+  created_at: string
+}
+
+export interface TripReimbursementInput {
+  /** chosen by the client, so that recording the same transfer twice records it once */
+  id?: string
+  tripId: string
+  spaceId: string
+  fromUserId: string
+  toUserId: string
+  amount: number
+  /** YYYY-MM-DD; today in the local calendar when absent */
+  paidOn?: string
+  createdBy: string
+}
+
+// Every amount below is in euros and always a whole number of cents (cents / 100).
+
+/** What one person of the settlement has paid of the trip's costs. */
 export interface PaidRow {
   member: TripPerson
   paid: number
 }
 
+/** Where one person of the settlement stands: above 0 they are owed money, below 0 they owe it. */
+export interface PersonBalance {
+  person: TripPerson
+  balance: number
+}
+
+/** One payment of the list that settles everyone: `debtor` pays `creditor` `amount`. */
+export interface Transfer {
+  debtor: TripPerson
+  creditor: TripPerson
+  amount: number
+}
+
 export interface TripCostSummary {
   total: number
+  /** the total divided by the trip's people, unrounded: what a share is on average */
   totalPerParticipant: number
+  /** the first transfer as a sentence, or the settled text */
   balanceLabel: string
   paidRows: PaidRow[]
+  balances: PersonBalance[]
+  transfers: Transfer[]
 }

@@ -13,6 +13,7 @@
 --   stops of a trip, in plan order               trip_stops (trip_id, planned_date, planned_time,
 --                                                            sort_order, created_at, id)
 --   expenses of a trip, newest first             trip_expenses (trip_id, created_at desc, id)
+--   money paid back in a trip, by day paid       trip_reimbursements (trip_id, paid_on, created_at, id)
 --   trips of a space, by start date              trips (space_id, start_date, created_at desc)
 --   participants of a trip, in the order added   trip_participants (trip_id, created_at)
 --   zones and categories of a space, by name     zones (space_id, name), categories (space_id, name)
@@ -32,6 +33,10 @@ drop index public.trip_stops_trip_id_idx;
 
 create index trip_expenses_trip_id_created_at_idx on public.trip_expenses (trip_id, created_at desc, id);
 drop index public.trip_expenses_trip_id_idx;
+
+create index trip_reimbursements_trip_id_paid_on_idx
+  on public.trip_reimbursements (trip_id, paid_on, created_at, id);
+drop index public.trip_reimbursements_trip_id_idx;
 
 create index trips_space_id_start_date_idx on public.trips (space_id, start_date, created_at desc);
 drop index public.trips_space_id_idx;

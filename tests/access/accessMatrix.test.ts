@@ -148,6 +148,20 @@ const targets: Record<string, Target> = {
       trip_id: await insertOne('trips', { space_id: fx.spaceId, title: 'Outono', created_by: ids.owner }),
     }),
   ),
+  // Money paid back from the owner to the member. A private space has nobody to pay back: the
+  // database refuses any reimbursement there, whoever records it.
+  trip_reimbursements: contentTarget(
+    'trip_reimbursements',
+    (fx, by) => ({
+      trip_id: fx.tripId,
+      space_id: fx.spaceId,
+      from_user_id: ids.owner,
+      to_user_id: ids.member,
+      amount: 12.5,
+      created_by: by,
+    }),
+    () => ({ amount: 20 }),
+  ),
 }
 
 async function membershipOf(person: 'member' | 'owner'): Promise<string> {
@@ -222,6 +236,8 @@ const rules: Array<[string, SpaceKind, Permissions]> = [
   ['trip_expenses', 'private', ownerAloneMay],
   ['trip_participants', 'shared', membersMay],
   ['trip_participants', 'private', ownerAloneMay],
+  // recorded and deleted, never changed
+  ['trip_reimbursements', 'shared', { ...membersMay, update: [] }],
 ]
 
 const operations: Operation[] = ['select', 'insert', 'update', 'delete']

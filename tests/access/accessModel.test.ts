@@ -118,6 +118,11 @@ describe('the access model', () => {
       `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'private' and p.prosecdef and has_function_privilege('authenticated', p.oid, 'execute')`,
     )
-    expect(callable.map((fn) => fn.name).sort()).toEqual(['member_space_ids', 'space_peer_ids', 'space_role'])
+    expect(callable.map((fn) => fn.name).sort()).toEqual([
+      'may_read_topic',
+      'member_space_ids',
+      'space_peer_ids',
+      'space_role',
+    ])
   })
 })

@@ -252,6 +252,12 @@ describe('what the database sets', () => {
     ['a stop with a negative cost', 'trip_stops', { title: 'x', estimated_cost: -1 }, '23514'],
     ['an expense with a negative amount', 'trip_expenses', { title: 'x', amount: -0.01 }, '23514'],
     ['an unpaid stop with a payer', 'trip_stops', { title: 'x', is_paid: false, paid_by: 'owner' }, '23514'],
+    [
+      'an unpaid expense with a payer',
+      'trip_expenses',
+      { title: 'x', amount: 1, is_paid: false, paid_by: 'owner' },
+      '23514',
+    ],
     ['a row in the name of someone else', 'trip_expenses', { title: 'x', amount: 1, created_by: 'owner' }, '42501'],
   ] as const)('refuses %s', async (_case, table, fields, code) => {
     const a = await sharedSpace()

@@ -6,6 +6,7 @@ import {
   withoutSpaceImage,
   withoutTripCountry,
   withoutTripParticipants,
+  withoutTripReimbursements,
 } from '../support/olderSchemas.ts'
 
 // Deployed projects may still lack columns and tables added later. The schema must let them go,
@@ -36,7 +37,15 @@ afterEach(async () => {
 })
 
 it('drops every later column and table, and spaces, trips and expenses still work', async () => {
-  await db.exec([withoutSpaceImage, withoutTripCountry, withoutExpensePaidState, withoutTripParticipants].join('\n'))
+  await db.exec(
+    [
+      withoutTripReimbursements,
+      withoutSpaceImage,
+      withoutTripCountry,
+      withoutExpensePaidState,
+      withoutTripParticipants,
+    ].join('\n'),
+  )
 
   const [{ result }] = await asUser<{ result: { space_id: string; invite_status: string } }>(
     owner,
@@ -59,12 +68,15 @@ it('drops every later column and table, and spaces, trips and expenses still wor
   expect(await asUser(friend, `select count(*)::int as n from trip_expenses`)).toEqual([{ n: 0 }])
 })
 
-it.each([withoutSpaceImage, withoutTripCountry, withoutExpensePaidState, withoutTripParticipants])(
-  'runs %s on its own',
-  async (sql) => {
-    await expect(db.exec(sql)).resolves.toBeUndefined()
-  },
-)
+it.each([
+  withoutSpaceImage,
+  withoutTripCountry,
+  withoutExpensePaidState,
+  withoutTripParticipants,
+  withoutTripReimbursements,
+])('runs %s on its own', async (sql) => {
+  await expect(db.exec(sql)).resolves.toBeUndefined()
+})
 
 it('never fails a sign-up when the profile cannot be made', async () => {
   await db.exec(`alter table public.profiles add constraint refuse_all check (false) not valid`)

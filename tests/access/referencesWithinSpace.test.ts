@@ -196,6 +196,35 @@ describe('allowed', () => {
     })
   })
 
+  it.each(['trip_stops', 'trip_expenses'])(
+    'a row of %s put back after its delete keeps a payer who has left the space since; a new one may not name them',
+    async (table) => {
+      const leaver = await backend.signUp()
+      await db.from('space_members').insert({ space_id: ours.spaceId, user_id: leaver.userId, role: 'member' })
+      const row = {
+        trip_id: ours.tripId,
+        space_id: ours.spaceId,
+        title: 'Jantar',
+        ...(table === 'trip_expenses' ? { amount: 30 } : {}),
+        is_paid: true,
+        paid_by: leaver.userId,
+        created_by: member.userId,
+      }
+      const id = await insertedId(member.client, table, row)
+      await leaver.client.from('space_members').delete().eq('space_id', ours.spaceId).eq('user_id', leaver.userId)
+      expect((await member.client.from(table).delete().eq('id', id)).error).toBeNull()
+
+      const fresh = await member.client.from(table).insert({ ...row, id: randomUUID() })
+      expect(fresh.error?.code).toBe('23514')
+      const restored = await member.client.from(table).insert({ ...row, id })
+      expect(restored.error).toBeNull()
+      expect((await db.from(table).select('paid_by').eq('id', id).single()).data).toEqual({ paid_by: leaver.userId })
+      // Put back once: deleted and put back again, it is again a row whose payer was noted at its delete.
+      expect((await member.client.from(table).delete().eq('id', id)).error).toBeNull()
+      expect((await member.client.from(table).insert({ ...row, id })).error).toBeNull()
+    },
+  )
+
   it('an item moved to another space of the person leaves its stops in place, unlinked', async () => {
     const mine = await sharedSpaceWithRows(member)
     const stopId = await insertedId(member.client, 'trip_stops', {

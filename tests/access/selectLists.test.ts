@@ -104,7 +104,7 @@ beforeAll(async () => {
       amount: 30,
       paid_by: by,
       is_shared: true,
-      is_paid: false,
+      is_paid: true,
       created_by: by,
     },
     lists.expenses,

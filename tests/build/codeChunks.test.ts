@@ -31,6 +31,8 @@ describe('the chunk of a module', () => {
     ['src/components/BaseInput.vue', 'controls'],
     ['node_modules/@supabase/auth-js/dist/module/GoTrueClient.js', 'auth'],
     ['node_modules/@supabase/postgrest-js/dist/index.mjs', 'signed-in'],
+    ['node_modules/@supabase/realtime-js/dist/module/RealtimeClient.js', 'realtime'],
+    ['src/backend/liveChanges.ts', undefined],
     ['src/trips/TripDetailView.vue', undefined],
   ])('%s is named by %s', (path, chunk) => {
     expect(namedGroup(path)).toBe(chunk)

@@ -45,7 +45,7 @@ describe('auth without e-mail confirmation', () => {
     const client = backend.client()
     const events = recordEvents(client)
     const address = email()
-    const { data, error } = await client.auth.signUp({ email: `  ${address.toUpperCase()} `, password: 'secret1' })
+    const { data, error } = await client.auth.signUp({ email: address.toUpperCase(), password: 'secret1' })
     expect(error).toBeNull()
     expect(data.session?.expires_in).toBe(3600)
     expect(data.session?.refresh_token).toBeTruthy()
@@ -66,8 +66,14 @@ describe('auth without e-mail confirmation', () => {
     expect(typeof claims.session_id).toBe('string')
   })
 
-  it.each([
-    ['no address', { email: '', password: 'secret1' }, 400, 'validation_failed', 'An email address is required'],
+  it.each<[string, { email: string; password: string }, number, string, string]>([
+    [
+      'no address',
+      { email: '', password: 'secret1' },
+      422,
+      'anonymous_provider_disabled',
+      'Anonymous sign-ins are disabled',
+    ],
     [
       'no password',
       { email: 'a@example.com', password: '' },
@@ -75,13 +81,16 @@ describe('auth without e-mail confirmation', () => {
       'validation_failed',
       'Signup requires a valid password',
     ],
-    [
-      'a malformed address',
-      { email: 'not-an-address', password: 'secret1' },
-      400,
-      'validation_failed',
-      'Unable to validate email address: invalid format',
-    ],
+    ...['not-an-address', 'xx:;x@x.x', ' blank@example.com', 'ana@exämple.pt'].map(
+      (address) =>
+        [
+          `the address "${address}"`,
+          { email: address, password: 'secret1' },
+          400,
+          'validation_failed',
+          'Unable to validate email address: invalid format',
+        ] as [string, { email: string; password: string }, number, string, string],
+    ),
     [
       'a short password',
       { email: 'b@example.com', password: '12345' },
@@ -321,7 +330,7 @@ describe('auth without e-mail confirmation', () => {
     expect((await backend.client().auth.signInWithPassword({ email: address, password })).error).toBeNull()
     const { error } = await backend.client().auth.resetPasswordForEmail('')
     expect(error).toMatchObject({
-      status: 400,
+      status: 422,
       code: 'validation_failed',
       message: 'Password recovery requires an email',
     })

@@ -30,7 +30,7 @@ const decode = ({ headers, body }: RawAnswer) =>
       ? gunzipSync(body)
       : body
 
-describe('compressed answers of the local backend', () => {
+describe("the encoding of the local backend's API answers", () => {
   let backend: TestBackend
   let token: string
   let spaceId: string
@@ -61,21 +61,18 @@ describe('compressed answers of the local backend', () => {
     ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
   })
 
-  it.each([
-    ['br, gzip', 'br'],
-    ['gzip', 'gzip'],
-    ['identity', undefined],
-    [undefined, undefined],
-  ])('answers a large list asked with Accept-Encoding %s in %s', async (accept, encoding) => {
-    const answer = await raw(zonesUrl(), headers(accept))
-    expect(answer.status).toBe(200)
-    expect(answer.headers['content-encoding']).toBe(encoding)
-    expect(answer.headers.vary).toContain('Accept-Encoding')
-    expect(Number(answer.headers['content-length'])).toBe(answer.body.length)
-    const rows = JSON.parse(decode(answer).toString('utf8')) as unknown[]
-    expect(rows).toHaveLength(40)
-    if (encoding) expect(answer.body.length).toBeLessThan(decode(answer).length / 3)
-  })
+  // Over loopback bytes cost nothing: compressing would only cost the server (see `compressesFor`).
+  it.each(['br, gzip', 'gzip', 'identity', undefined])(
+    'answers a large list to this machine as it is, asked with Accept-Encoding %s',
+    async (accept) => {
+      const answer = await raw(zonesUrl(), headers(accept))
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-encoding']).toBeUndefined()
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length)
+      const rows = JSON.parse(decode(answer).toString('utf8')) as unknown[]
+      expect(rows).toHaveLength(40)
+    },
+  )
 
   it('sends a small answer as it is', async () => {
     const answer = await raw(`${zonesUrl()}&limit=1`, headers('br, gzip'))
@@ -83,7 +80,7 @@ describe('compressed answers of the local backend', () => {
     expect(JSON.parse(answer.body.toString('utf8'))).toHaveLength(1)
   })
 
-  it('keeps every compressed answer readable by supabase-js, counts and errors included', async () => {
+  it('keeps every answer readable by supabase-js, counts and errors included', async () => {
     const { data, count, error } = await owner.from('zones').select('*', { count: 'exact' }).eq('space_id', spaceId)
     expect(error).toBeNull()
     expect(data).toHaveLength(40)

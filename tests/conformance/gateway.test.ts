@@ -67,7 +67,7 @@ describe('the gateway', () => {
       'POST',
       '/auth/v1/signup',
       { email: 'meta@example.com', password: 'secret1', data: 'x' },
-      200,
+      400,
     ],
     ['a token request without a grant', 'POST', '/auth/v1/token', {}, 400],
     [

@@ -24,6 +24,21 @@ describe('auth rate limits', () => {
     expect((await client.auth.signInWithPassword({ email: other.email, password: other.password })).error).toBeNull()
   })
 
+  it('counts 400 guesses sent at once before checking them: 10 are checked, the rest and the right one wait', async () => {
+    const { email, password } = await backend.signUp()
+    const guesses = await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        backend.client().auth.signInWithPassword({ email, password: `parallel-guess-${i}` }),
+      ),
+    )
+    const codes = guesses.map(({ error }) => error?.code)
+    expect(codes.filter((code) => code === 'invalid_credentials')).toHaveLength(10)
+    expect(codes.filter((code) => code === 'over_request_rate_limit')).toHaveLength(390)
+    const { data, error } = await backend.client().auth.signInWithPassword({ email, password })
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject(overRequests)
+  })
+
   it('sends at most 3 invitation e-mails to one address an hour', async () => {
     const admin = backend.admin()
     const results = []
@@ -52,6 +67,32 @@ describe('the limit per client', () => {
     expect((await client.auth.signUp({ email: 'new@example.com', password: 'secret1' })).error).toMatchObject(
       overRequests,
     )
+  })
+})
+
+describe('recovery and re-send requests from one client', () => {
+  let backend: TestBackend
+  beforeAll(async () => {
+    backend = await startTestBackend({ rateLimits: { signInsSignUpsPerClient: 1000, linkRequestsPerClient: 3 } })
+  })
+  afterAll(() => backend?.stop())
+
+  it('are counted together and refused past the limit, whatever the address', async () => {
+    const client = backend.client()
+    const answers = [
+      await client.auth.resetPasswordForEmail('one@example.com'),
+      await client.auth.resend({ type: 'signup', email: 'two@example.com' }),
+      await client.auth.resetPasswordForEmail('three@example.com'),
+      await client.auth.resend({ type: 'signup', email: 'four@example.com' }),
+      await client.auth.resetPasswordForEmail('five@example.com'),
+    ]
+    expect(answers.map(({ error }) => error?.code ?? null)).toEqual([
+      null,
+      null,
+      null,
+      'over_request_rate_limit',
+      'over_request_rate_limit',
+    ])
   })
 })
 

@@ -366,6 +366,48 @@ describe('with seeded rows', () => {
     })
   })
 
+  describe('answers the client library reads as the hosted API gives them', () => {
+    it('leaves an embed that only filters out of the rows', async () => {
+      const res = await anon.from('conf_posts').select('title, conf_zones!inner()').eq('conf_zones.name', 'Porto')
+      expect([res.error, res.data]).toEqual([null, [{ title: 'Market' }]])
+    })
+
+    it('counts the rows of a write and of a call', async () => {
+      const write = await anon
+        .from('conf_posts')
+        .update({ note: 'c' }, { count: 'exact' })
+        .eq('zone_id', 1)
+        .select('id')
+      expect([write.status, write.count]).toEqual([200, 2])
+      const removed = await anon.from('conf_links').delete({ count: 'exact' }).gte('id', 0)
+      expect([removed.status, removed.count]).toEqual([204, 1])
+      const call = await anon.rpc('conf_series', { n: 3 }, { count: 'exact' })
+      expect([call.data, call.count]).toEqual([[1, 2, 3], 3])
+    })
+
+    it('answers an upsert of its conflict column alone with the row, 200', async () => {
+      const res = await anon.from('conf_posts').upsert({ title: 'Museum' }, { onConflict: 'title' }).select('id')
+      expect([res.status, res.data]).toEqual([200, [{ id: 2 }]])
+    })
+
+    it('refuses a write past maxAffected, and undoes it', async () => {
+      // The untyped client is typed for a server older than the hosted one, which has maxAffected.
+      type Capped = { maxAffected(rows: number): PromiseLike<{ status: number; error: { code: string } | null }> }
+      const update = anon.from('conf_posts').update({ note: 'many' }).gte('id', 0) as unknown as Capped
+      const res = await update.maxAffected(2)
+      expect([res.status, res.error?.code]).toEqual([400, 'PGRST124'])
+      const notes = await anon.from('conf_posts').select('note').eq('note', 'many')
+      expect(notes.data).toEqual([])
+    })
+
+    it('answers CSV and rows without their nulls', async () => {
+      const table = await anon.from('conf_zones').select('id, name').order('id').csv()
+      expect(table.data).toBe('id,name\n1,Lisboa\n2,Porto')
+      const stripped = await anon.from('conf_posts').select('title, note').eq('id', 2).stripNulls()
+      expect(stripped.data).toEqual([{ title: 'Museum' }])
+    })
+  })
+
   describe('RPC', () => {
     it.each([
       ['scalar', () => anon.rpc('conf_add', { a: 2, b: 3 }), 5],

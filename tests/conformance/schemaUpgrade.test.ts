@@ -5,12 +5,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../../server/db/database.ts'
 import { migrate, migrationsDir } from '../../server/db/migrate.ts'
 import { openTestDatabase } from '../support/backend.ts'
+import { withoutExpensePaidState } from '../support/olderSchemas.ts'
 
-// The length, blank-name and reference rules reach projects that already hold rows breaking them:
+// The length, blank-name, reference and payer rules reach projects that already hold rows breaking them:
 // the migrations still apply, keep every such row as it was (but mend invitations and links that
 // could never have worked), and hold every new write to the rules.
 
 const FIRST_OF_THE_RULES = '20261224010000'
+const PAYER_RULE = '20261231010000'
+
+/** A folder with the migrations older than `version`: a project deployed before them. */
+function migrationsBefore(version: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'lunavo-older-'))
+  for (const file of readdirSync(migrationsDir).filter((name) => name < version)) {
+    cpSync(join(migrationsDir, file), join(folder, file))
+  }
+  return folder
+}
 
 async function rows<T>(db: Database, sql: string): Promise<T[]> {
   return db.transaction(async (tx) => (await tx.query<T>(sql)).rows)
@@ -42,10 +53,7 @@ describe('on a project with rows that break the rules', () => {
   const long = 'x'.repeat(300)
 
   beforeAll(async () => {
-    older = mkdtempSync(join(tmpdir(), 'lunavo-older-'))
-    for (const file of readdirSync(migrationsDir).filter((name) => name < FIRST_OF_THE_RULES)) {
-      cpSync(join(migrationsDir, file), join(older, file))
-    }
+    older = migrationsBefore(FIRST_OF_THE_RULES)
     ;({ db, close } = await openTestDatabase())
     await migrate(db, older)
     await db.exec(`
@@ -65,6 +73,8 @@ describe('on a project with rows that break the rules', () => {
         ('00000000-0000-4000-8000-0000000000d1', '00000000-0000-4000-8000-0000000000a1', 'Verão', null);
       insert into public.trip_stops (trip_id, space_id, item_id, title, created_by) values
         ('00000000-0000-4000-8000-0000000000d1', '00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000c2', 'Tasca', null);
+      insert into public.trip_expenses (trip_id, space_id, title, amount, is_paid, paid_by, created_by) values
+        ('00000000-0000-4000-8000-0000000000d1', '00000000-0000-4000-8000-0000000000a1', 'Jantar', 20, false, '00000000-0000-4000-8000-000000000001', null);
       insert into public.space_invitations (space_id, invited_email) values
         ('00000000-0000-4000-8000-0000000000a1', E'ana@example.com\\u00A0'),
         ('00000000-0000-4000-8000-0000000000a1', E'\\tana@example.com'),
@@ -79,10 +89,17 @@ describe('on a project with rows that break the rules', () => {
     rmSync(older, { recursive: true, force: true })
   })
 
-  it('keeps the rows that break a limit or a blank-name rule, with those rules left to validate', async () => {
+  it('keeps the rows that break a limit, a blank-name or a payer rule, with those rules left to validate', async () => {
     expect(await rows(db, 'select char_length(name)::text as length from public.zones')).toEqual([{ length: '300' }])
     expect(await rows(db, 'select name from public.categories')).toEqual([{ name: '\u00A0' }])
-    expect(await unvalidated(db)).toEqual(['categories_name_not_blank', 'zones_length_limits'])
+    expect(await rows(db, 'select is_paid::text as is_paid, paid_by from public.trip_expenses')).toEqual([
+      { is_paid: 'false', paid_by: '00000000-0000-4000-8000-000000000001' },
+    ])
+    expect(await unvalidated(db)).toEqual([
+      'categories_name_not_blank',
+      'trip_expenses_unpaid_has_no_payer',
+      'zones_length_limits',
+    ])
   })
 
   it('holds new writes to those rules all the same', async () => {
@@ -92,6 +109,9 @@ describe('on a project with rows that break the rules', () => {
         `insert into public.categories (space_id, name) values ('00000000-0000-4000-8000-0000000000a1', E'\\u3000')`,
       ),
     ).rejects.toThrow(/categories_name_not_blank/)
+    await expect(db.exec(`update public.trip_expenses set title = 'Jantar tarde'`)).rejects.toThrow(
+      /trip_expenses_unpaid_has_no_payer/,
+    )
   })
 
   it('trims the addresses of pending invitations, one per address, and drops an invitation to no address', async () => {
@@ -103,5 +123,22 @@ describe('on a project with rows that break the rules', () => {
 
   it("unlinks a stop from another space's item", async () => {
     expect(await rows(db, 'select item_id, title from public.trip_stops')).toEqual([{ item_id: null, title: 'Tasca' }])
+  })
+})
+
+describe('on a project whose expenses have no payment state yet', () => {
+  it('applies the payer rule without failing, and leaves it out', async () => {
+    const older = migrationsBefore(PAYER_RULE)
+    const { db, close } = await openTestDatabase()
+    try {
+      await migrate(db, older)
+      await db.exec(withoutExpensePaidState)
+      await migrate(db)
+      const rule = `select conname from pg_constraint where conname = 'trip_expenses_unpaid_has_no_payer'`
+      expect(await rows(db, rule)).toEqual([])
+    } finally {
+      await close()
+      rmSync(older, { recursive: true, force: true })
+    }
   })
 })

@@ -62,6 +62,8 @@ insert into public.trip_expenses (trip_id, space_id, title, amount, created_at)
     timestamptz '2026-01-01' + (g / 2) * interval '1 minute'
   from generate_series(1, 30000) g;
 insert into public.trip_participants (trip_id, space_id, user_id) values (${TRIP}, ${SPACE}, ${MEMBER});
+insert into public.trip_reimbursements (trip_id, space_id, from_user_id, to_user_id, amount, paid_on)
+  select ${TRIP}, ${SPACE}, ${MEMBER}, ${uuid(0, 2)}, 10, date '2026-06-01' + g % 30 from generate_series(1, 20) g;
 commit;
 analyze;
 `
@@ -182,6 +184,13 @@ const LISTS: Array<[list: string, sql: string, indexes: string[], grows: boolean
     `select t0.id from public.trips as t0 where t0.space_id = ${SPACE}
       order by t0.start_date asc nulls last, t0.created_at desc`,
     ['trips_space_id_start_date_idx'],
+    false,
+  ],
+  [
+    "a trip's money paid back, by the day paid",
+    `select t0.id from public.trip_reimbursements as t0 where t0.trip_id = ${TRIP}
+      order by t0.paid_on, t0.created_at, t0.id`,
+    ['trip_reimbursements_trip_id_paid_on_idx'],
     false,
   ],
   [

@@ -45,7 +45,10 @@ export interface TestBackendOptions {
 }
 
 /** Every test signs up and in from this one machine, as many people would from theirs. */
-export const TEST_RATE_LIMITS: Partial<RateLimits> = { signInsSignUpsPerClient: 100_000 }
+export const TEST_RATE_LIMITS: Partial<RateLimits> = {
+  signInsSignUpsPerClient: 100_000,
+  linkRequestsPerClient: 100_000,
+}
 
 const unique = () => randomBytes(6).toString('hex')
 
@@ -158,12 +161,19 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       if (!data.user) throw new Error('sign-up returned no user')
       if (!data.session) {
         // Confirmations are on: follow the newest link sent to this address and, signed in by it,
-        // choose the password (the first confirmation drops the one given at sign-up).
+        // choose the password and the name (the first confirmation drops those given at sign-up).
         const mail = (await outbox()).filter((m) => m.to === email.trim().toLowerCase()).at(-1)
         if (!mail) throw new Error(`no confirmation e-mail for ${email}`)
         await followLinkInto(signedIn, mail.links[0])
         const { error: passwordError } = await signedIn.auth.updateUser({ password })
         if (passwordError) throw passwordError
+        if (signUpOpts.displayName !== undefined) {
+          const named = await signedIn
+            .from('profiles')
+            .update({ display_name: signUpOpts.displayName })
+            .eq('id', data.user.id)
+          if (named.error) throw named.error
+        }
       }
       return { client: signedIn, userId: data.user.id, email: data.user.email ?? email, password }
     },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -100,34 +101,52 @@ describe('a statement past the timeout', () => {
   )
 })
 
-describe('a heavy read on the embedded database', () => {
-  // Every idea with its space and all that space's ideas: 5,000 × 5,000 rows of JSON.
-  const heavyPath = 'items?select=id,spaces(id,items(id))&limit=5000'
+describe('heavy requests on the embedded database', () => {
   let backend: TestBackend
+  let owner: Awaited<ReturnType<TestBackend['signUp']>>
+  let other: Awaited<ReturnType<TestBackend['signUp']>>
+  let spaceId: string
+  let token: string
   beforeAll(async () => {
     backend = await startTestBackend({ statementTimeoutMs: 3000 })
-  })
+    owner = await backend.signUp()
+    other = await backend.signUp()
+    const space = await owner.client
+      .from('spaces')
+      .insert({ name: 'Many ideas', is_private: true, owner_id: owner.userId })
+      .select('id')
+      .single()
+    spaceId = space.data!.id
+    // 12,000 ideas of 3 KB that do not compress: 36 MB kept apart from their rows.
+    for (let i = 0; i < 12_000; i += 1000) {
+      const ideas = Array.from({ length: 1000 }, (_, j) => ({
+        space_id: spaceId,
+        title: `Idea ${i + j}`,
+        description: randomBytes(1500).toString('hex'),
+      }))
+      expect((await owner.client.from('items').insert(ideas)).error).toBeNull()
+    }
+    token = (await owner.client.auth.getSession()).data.session!.access_token
+  }, 120_000)
   afterAll(() => backend?.stop())
 
-  it.skipIf(process.env.DATABASE_URL)(
-    'holds up nobody: health and sign-in answer within 200 ms while it runs, and it ends in the REST shape',
-    async () => {
-      const owner = await backend.signUp()
-      const other = await backend.signUp()
-      const space = await owner.client
-        .from('spaces')
-        .insert({ name: 'Many ideas', is_private: true, owner_id: owner.userId })
-        .select('id')
-        .single()
-      expect(space.error).toBeNull()
-      const ideas = Array.from({ length: 5000 }, (_, i) => ({ space_id: space.data!.id, title: `Idea ${i}` }))
-      expect((await owner.client.from('items').insert(ideas)).error).toBeNull()
-      const token = (await owner.client.auth.getSession()).data.session!.access_token
+  const send = (path: string, init: RequestInit = {}) =>
+    fetch(`${backend.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    })
 
-      const heavy = fetch(`${backend.url}/rest/v1/${heavyPath}`, {
-        headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
-      })
+  it.skipIf(process.env.DATABASE_URL).each([
+    // Every idea with its space and a thousand of that space's ideas: past the answer's cap.
+    ['a read that embeds a list', 'items?select=id,spaces(id,items(id))&limit=5000', 500],
+    // No index serves it, and it reads every description back: a second of work the planner does not see.
+    ['a text search over large values', `items?select=id&description=ilike.*zzzz*`, 200],
+  ])(
+    '%s holds up nobody: health, sign-in and reads answer within 200 ms while it runs',
+    async (_case, path, status) => {
+      const heavy = send(path)
       heavy.catch(() => {})
+      // Past the moment the database is copied for it, which everyone waits for.
       await new Promise((resolve) => setTimeout(resolve, 1000))
       const timed = async (work: () => Promise<unknown>) => {
         const started = performance.now()
@@ -149,9 +168,45 @@ describe('a heavy read on the embedded database', () => {
       expect(Math.max(health, signIn, read), times).toBeLessThan(200)
 
       const answer = await heavy
-      expect(answer.status).toBe(500)
-      expect((await answer.json()).code).toMatch(/^(57014|54000)$/)
+      expect(answer.status).toBe(status)
+      if (status === 500) expect((await answer.json()).code).toMatch(/^(57014|54000)$/)
+      else expect(await answer.json()).toEqual([])
     },
     60_000,
   )
+
+  it.each([
+    [
+      'an insert of more than 5,000 rows',
+      () => ({
+        method: 'POST',
+        body: JSON.stringify(Array.from({ length: 5001 }, () => ({ space_id: spaceId, title: 'x' }))),
+      }),
+      'items',
+      413,
+      'PGRST413',
+    ],
+    // Rewriting every large idea would hold the one connection for seconds.
+    [
+      'an update the planner finds heavy',
+      () => ({ method: 'PATCH', body: JSON.stringify({ title: 'Renamed' }) }),
+      'items?space_id=eq.$space',
+      500,
+      '54001',
+    ],
+  ])('refuses %s before it runs, writing nothing', async (_case, init, path, status, code) => {
+    if (code === '54001' && process.env.DATABASE_URL) return
+    const answer = await send(path.replace('$space', spaceId), init())
+    expect([answer.status, ((await answer.json()) as { code: string }).code]).toEqual([status, code])
+    const { count } = await owner.client
+      .from('items')
+      .select('id', { count: 'exact', head: true })
+      .eq('title', 'Renamed')
+    expect(count).toBe(0)
+    const { count: all } = await owner.client
+      .from('items')
+      .select('id', { count: 'exact', head: true })
+      .eq('space_id', spaceId)
+    expect(all).toBe(12_000)
+  })
 })

@@ -1,8 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js'
 
 /**
  * Creates a shared space with its first invitation, or invites a person to a space, for the caller
- * of the request, and sends an invitation e-mail to an address that has no account yet.
+ * of the request, and sends an invitation e-mail to an address that has no account yet. The
+ * e-mail names the space and who invites, in the inviter's language.
  *
  * The rules (who may invite, how addresses match, when a person becomes a member at once) live in
  * the database procedures; this function calls them as the caller, so it can never do more than
@@ -99,11 +100,17 @@ export async function handleRequest(req: Request, env: InviteFunctionEnv): Promi
       ...clientOptions,
       global: { headers: { Authorization: `Bearer ${jwt}` } },
     })
-    await requireUser(caller, jwt)
+    const inviter = await requireUser(caller, jwt)
     const body = parseBody(await req.text())
     const result = await runProcedure(caller, body)
     const emailSent =
-      result.invite_status === 'pending' ? await sendInvitationEmail(keys, result.invited_email, body.mode) : false
+      result.invite_status === 'pending'
+        ? await sendInvitationEmail(keys, result.invited_email, body.mode, {
+            space_name: result.space_name,
+            inviter: await inviterName(caller, inviter),
+            locale: inviter.user_metadata?.locale === 'en' ? 'en' : 'pt',
+          })
+        : false
     const answer: InviteResponse = {
       spaceId: result.space_id,
       spaceName: result.space_name,
@@ -142,9 +149,17 @@ function bearerToken(req: Request): string {
   return match[1]
 }
 
-async function requireUser(caller: SupabaseClient, jwt: string): Promise<void> {
+async function requireUser(caller: SupabaseClient, jwt: string): Promise<User> {
   const { data, error } = await caller.auth.getUser(jwt)
   if (error || !data.user) throw new RequestError(401, 'A signed-in user is required')
+  return data.user
+}
+
+/** How the invitation names the inviter: the name on their profile, else their address. */
+async function inviterName(caller: SupabaseClient, inviter: User): Promise<string> {
+  const { data } = await caller.from('profiles').select('display_name').eq('id', inviter.id).maybeSingle()
+  const name = (data as { display_name?: string } | null)?.display_name?.trim()
+  return name || inviter.email || ''
 }
 
 function parseBody(text: string): InviteBody {
@@ -202,16 +217,52 @@ function statusOfDatabaseError(code: string | undefined): number {
   return 500
 }
 
+/** What the invitation e-mail says, kept in the invited account's metadata for its template. */
+interface Invitation {
+  space_name: string
+  inviter: string
+  locale: 'pt' | 'en'
+}
+
+/**
+ * The account an address already has, when it has one. The auth service's admin list is searched
+ * by a part of the address, so the match is checked here.
+ */
+async function accountOf(keys: ProjectKeys, address: string): Promise<{ id: string } | null> {
+  const query = new URLSearchParams({ filter: address, per_page: '1000' })
+  const response = await fetch(`${keys.url}/auth/v1/admin/users?${query}`, {
+    headers: { apikey: keys.secretKey, Authorization: `Bearer ${keys.secretKey}` },
+  })
+  if (!response.ok) throw new Error(`admin users: HTTP ${response.status}`)
+  const { users } = (await response.json()) as { users: Array<{ id: string; email?: string }> }
+  return users.find((user) => user.email?.toLowerCase() === address.toLowerCase()) ?? null
+}
+
 /**
  * The e-mail that lets the invited person create their account; false when it could not be sent.
- * When the address has had its share of e-mails this hour, a new invitation to an existing space
- * is refused as such; a space just created keeps its invitation and reports the e-mail unsent.
+ * The auth service sends an invitation to an address whose account is not confirmed yet with
+ * that account's metadata as it stands, so the invitation is written into it first; a new
+ * address gets it with its account. When the address has had its share of e-mails this hour, a
+ * new invitation to an existing space is refused as such; a space just created keeps its
+ * invitation and reports the e-mail unsent.
  */
-async function sendInvitationEmail(keys: ProjectKeys, address: string, mode: InviteBody['mode']): Promise<boolean> {
+async function sendInvitationEmail(
+  keys: ProjectKeys,
+  address: string,
+  mode: InviteBody['mode'],
+  invitation: Invitation,
+): Promise<boolean> {
   const admin = createClient(keys.url, keys.secretKey, clientOptions)
+  // The person who follows the link chooses a password before anything else.
+  const metadata = { invitation, password_pending: true }
   let error: { code?: string; message: string } | null
   try {
-    ;({ error } = await admin.auth.admin.inviteUserByEmail(address))
+    const existing = await accountOf(keys, address)
+    if (existing) {
+      ;({ error } = await admin.auth.admin.updateUserById(existing.id, { user_metadata: metadata }))
+      if (error) return false
+    }
+    ;({ error } = await admin.auth.admin.inviteUserByEmail(address, { data: metadata }))
   } catch {
     return false
   }
