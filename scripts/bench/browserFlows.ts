@@ -122,13 +122,25 @@ export async function signInAs(page: Page, url: string, email: string): Promise<
 }
 
 /**
+ * The requests answered by now: those a screen just painted can have waited for. One still on
+ * its way was started by the screen once it showed (its settings, its live changes).
+ */
+const answeredBy = (log: NetworkLog) => log.all().filter((request) => request.finishedAt !== null)
+
+/**
  * Waits until the spaces list shows `count` spaces, painted, and then until the network has come to
- * rest, so that every request of the flow is counted: the page's clock at the paint.
+ * rest, so that every request of the flow is counted: the page's clock at the paint, and the
+ * requests answered by then.
  */
 async function spacesShown(page: Page, log: NetworkLog, count: number): Promise<number> {
+  return (await spacesPainted(page, log, count)).at
+}
+
+async function spacesPainted(page: Page, log: NetworkLog, count: number) {
   const at = await paintedAt(page, '.space-card', count)
+  const answered = answeredBy(log)
   await log.idle()
-  return at
+  return { at, answered }
 }
 
 /** A returning user with a private space and `SHARED_SPACES` shared ones, each with a second person. */
@@ -182,9 +194,12 @@ export async function openLoginScreen(browser: Browser, app: App, roundTripMs: n
   })
   await page.goto(`${app.url}/login`, { waitUntil: 'commit' })
   const ms = await paintedAt(page, '.login-view input[type="email"]', 1)
-  // What the paint waited for: the requests made by the time the form showed.
-  const beforePaint = log.all()
-  const paintCode = beforePaint.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => r.url)
+  // What the paint needed: the code asked for by the time the form showed.
+  const paintCode = log
+    .all()
+    .filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+    .map((r) => r.url)
+  const beforePaint = answeredBy(log)
   await log.idle()
   let paintBytes = 0
   for (const url of paintCode)
@@ -243,8 +258,9 @@ export async function signInAndReload(
   const cold = await newPage(browser, roundTripMs, kept)
   const { log: coldLog } = cold
   await cold.page.goto(`${app.url}/spaces`, { waitUntil: 'commit' })
-  const coldPainted = await spacesShown(cold.page, coldLog, SHARED_SPACES + 1)
-  const coldReload = figures(coldLog.all(), coldPainted)
+  // Counted up to the paint: what the list of spaces waited for.
+  const coldPainted = await spacesPainted(cold.page, coldLog, SHARED_SPACES + 1)
+  const coldReload = figures(coldPainted.answered, coldPainted.at)
   await cold.page.context().close()
   return { signIn, reload, coldReload }
 }

@@ -102,7 +102,7 @@ async function browserBudgets(): Promise<void> {
         console.log(line('login painted: round trips before it', loginTrips, 2, 'trips', 0))
         console.log(`      chain: ${logins[0].chain.join(' → ')}`)
         const coldTrips = pick(coldReloads, 'depth')
-        console.log(line('cold reload of /spaces (nothing cached): round trips', coldTrips, 4, 'trips', 0))
+        console.log(line('cold reload of /spaces (nothing cached): round trips to its list', coldTrips, 4, 'trips', 0))
         printDeepest(coldReloads)
         recordBudget('loginPaint', {
           figure: `${median(loginTrips)} trips`,
@@ -137,7 +137,7 @@ async function browserBudgets(): Promise<void> {
       const all = (runs: FlowFigures[]) =>
         `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
       console.log(
-        `  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; cold reload ${all(coldReloads)}; sign-up ${all(signUps)}`,
+        `  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; cold reload (to its paint) ${all(coldReloads)}; sign-up ${all(signUps)}`,
       )
     }
   } finally {
