@@ -102,7 +102,7 @@ async function browserBudgets(): Promise<void> {
         console.log(line('login painted: round trips before it', loginTrips, 2, 'trips', 0))
         console.log(`      chain: ${logins[0].chain.join(' → ')}`)
         const coldTrips = pick(coldReloads, 'depth')
-        console.log(line('cold reload of /spaces (nothing cached): round trips to its list', coldTrips, 4, 'trips', 0))
+        console.log(line('cold reload of /spaces, nothing cached: round trips', coldTrips, 4, 'trips', 0))
         printDeepest(coldReloads)
         recordBudget('loginPaint', {
           figure: `${median(loginTrips)} trips`,
