@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { precompress } from './scripts/precompress.ts'
 import { codeChunks } from './scripts/codeChunks.ts'
+import { routePages } from './scripts/routePages.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -18,6 +19,8 @@ export default defineConfig({
       fullInstall: false,
       dropMessageCompiler: true,
     }),
+    // The first screens people open: their code comes with the page's, not after it.
+    routePages(root, { login: 'src/accounts/LoginView.vue', spaces: 'src/spaces/SpacesView.vue' }),
     precompress(),
   ],
   define: {

@@ -12,7 +12,9 @@ import { findBinaries, startThrowawayPostgres } from './throwawayPostgres.ts'
 import type { LocalBackend } from '../server/index.ts'
 import { LOCAL_BUILD_ENV } from '../server/appBuild.ts'
 import { budgets } from './bench/budgets.ts'
-import { latencyBySize } from './bench/growth.ts'
+import { printBudgetTable, recordBudget } from './bench/budgetTable.ts'
+import { growth } from './bench/growth.ts'
+import { memoryAfterUse } from './bench/memoryAfterUse.ts'
 import { realtimeFanout } from './bench/realtimeFanout.ts'
 import { restOverhead } from './bench/restOverhead.ts'
 import { checkoutOf, startBackendProcess } from './bench/backendProcess.ts'
@@ -24,6 +26,8 @@ import { tripScreen } from './tripScreenBench.ts'
 import { zoneScreen } from './zoneScreenBench.ts'
 
 interface Benchmark {
+  /** the word that runs it alone: `npm run bench -- <key>` */
+  key: string
   name: string
   run(): void | Promise<void>
 }
@@ -95,6 +99,7 @@ async function describeBytes(outDir: string, files: Iterable<string>): Promise<s
 }
 
 const firstScreenBytes: Benchmark = {
+  key: 'bytes',
   name: 'script and style of the production build',
   async run() {
     const outDir = await mkdtemp(join(tmpdir(), 'lunavo-bench-'))
@@ -306,6 +311,13 @@ async function loadOn(label: string, databaseUrl: string | undefined, baseline?:
         `  read 50 ideas, 10 clients: ${now.toFixed(0)} req/s, ×${ratio.toFixed(2)} the ${before.toFixed(0)} req/s of ${THROUGHPUT_BASELINE} in this run` +
           `   budget ≥ ×${THROUGHPUT_BUDGET}   ${ratio >= THROUGHPUT_BUDGET ? 'within' : 'OVER'}`,
       )
+      if (!databaseUrl) {
+        recordBudget('embeddedReads', {
+          figure: `${now.toFixed(0)} req/s`,
+          within: ratio >= THROUGHPUT_BUDGET,
+          note: `×${ratio.toFixed(2)} the ${before.toFixed(0)} req/s of ${THROUGHPUT_BASELINE}, measured in this run`,
+        })
+      }
     }
   } finally {
     await Promise.all(targets.map((target) => target.backend.stop()))
@@ -313,6 +325,7 @@ async function loadOn(label: string, databaseUrl: string | undefined, baseline?:
 }
 
 const backendUnderLoad: Benchmark = {
+  key: 'load',
   name: `local backend under concurrent clients (a space of ${SEEDED_ITEMS} ideas), embedded database and PostgreSQL`,
   async run() {
     const baseline = checkoutOf(THROUGHPUT_BASELINE)
@@ -339,21 +352,52 @@ const backendUnderLoad: Benchmark = {
 
 const benchmarks: Benchmark[] = [
   budgets,
-  settlement,
+  { key: 'settlement', ...settlement },
   firstScreenBytes,
   backendUnderLoad,
-  restOverhead,
-  latencyBySize,
-  spaceScreen,
-  zoneScreen,
-  tripScreen,
-  mixedLoad,
-  realtimeFanout,
+  { key: 'rest', ...restOverhead },
+  growth,
+  { key: 'space', ...spaceScreen },
+  { key: 'zone', ...zoneScreen },
+  { key: 'trip', ...tripScreen },
+  { key: 'mixed', ...mixedLoad },
+  { key: 'realtime', ...realtimeFanout },
+  memoryAfterUse,
 ]
 
-// `npm run bench -- budgets` runs only the benchmarks whose name holds one of the words given.
-const only = process.argv.slice(2).map((word) => word.toLowerCase())
-for (const benchmark of benchmarks.filter((b) => !only.length || only.some((w) => b.name.toLowerCase().includes(w)))) {
+function printHelp(): void {
+  console.log(`npm run bench [-- word ...]
+
+Runs every section below, or those the words name: a section's own word picks it, any other
+word the sections whose title holds it ("npm run bench -- budgets zone", "-- chromium"). The
+budgets of the large-spaces issue are printed last, each beside its median; a row whose section
+did not run says which word measures it.
+
+Sections (word: title):`)
+  for (const benchmark of benchmarks) console.log(`  ${benchmark.key.padEnd(10)} ${benchmark.name}`)
+  console.log(`
+Settings: DATABASE_URL (a PostgreSQL server for "load", instead of a throwaway one),
+BENCH_MIXED_SECONDS (the mixed load, 60), BENCH_USE_MINUTES (the use before "memory" measures, 10).`)
+}
+
+const words = process.argv.slice(2).map((word) => word.toLowerCase())
+if (words.some((word) => ['--help', '-h', 'help'].includes(word))) {
+  printHelp()
+  process.exit(0)
+}
+// A word that is a section's own word picks that section; any other, the sections whose title holds it.
+const pickedBy = (word: string) => {
+  const own = benchmarks.filter((b) => b.key === word)
+  return own.length ? own : benchmarks.filter((b) => b.name.toLowerCase().includes(word))
+}
+const selected = words.length ? benchmarks.filter((b) => words.some((word) => pickedBy(word).includes(b))) : benchmarks
+if (!selected.length) {
+  console.error(`No section matches ${words.map((word) => `"${word}"`).join(', ')}.\n`)
+  printHelp()
+  process.exit(1)
+}
+for (const benchmark of selected) {
   console.log(benchmark.name)
   await benchmark.run()
 }
+printBudgetTable()

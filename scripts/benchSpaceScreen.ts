@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp, type RunningApp } from '../e2e/support/server.ts'
+import { signInAs } from './bench/browserFlows.ts'
 
 const ZONES = 200
 const TRIPS = 100
@@ -105,12 +106,7 @@ function waves(requests: Seen[]): Seen[][] {
 const resource = (request: Seen) => new URL(request.url).pathname.replace('/rest/v1/', '')
 
 async function signIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(`${url}/login`)
-  await page.getByRole('button', { name: 'Entrar' }).first().click()
-  await page.getByRole('textbox', { name: 'Email' }).fill(email)
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
-  await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
-  await page.waitForURL('**/spaces')
+  await signInAs(page, url, email)
   await page.locator('.space-card').nth(1).waitFor()
 }
 

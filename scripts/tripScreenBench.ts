@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page, Request } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp } from '../e2e/support/server.ts'
+import { signInAs } from './bench/browserFlows.ts'
 import { isApi, NetworkLog, requestName, sequentialDepth, type LoggedRequest } from './bench/network.ts'
 
 const PEOPLE = 12
@@ -29,14 +30,17 @@ async function must<T>(request: PromiseLike<{ data: T; error: { message: string 
   return data
 }
 
-interface Seeded {
-  path: string
-  ownerEmail: string
+export interface Group {
+  url: string
+  owner: SupabaseClient
+  ids: string[]
+  emails: string[]
+  spaceId: string
 }
 
-/** Twelve people in one shared space, and their trip with its costs; one stop is the one to toggle. */
-async function seedTrip(url: string, key: string): Promise<Seeded> {
-  const emails = Array.from({ length: PEOPLE }, (_, i) => `trip-bench-${i}@example.test`)
+/** Twelve people in one shared space, made once for every trip the benchmarks seed in it. */
+export async function seedGroup(url: string, key: string, tag = 'trip-bench'): Promise<Group> {
+  const emails = Array.from({ length: PEOPLE }, (_, i) => `${tag}-${i}@example.test`)
   const clients: SupabaseClient[] = []
   const ids: string[] = []
   for (const [i, email] of emails.entries()) {
@@ -65,10 +69,16 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
   for (const email of emails.slice(2)) {
     await must(owner.rpc('invite_space_member_with_result', { target_space_id: spaceId, invited_email: email }))
   }
+  return { url, owner, ids, emails, spaceId }
+}
+
+/** A trip of the group with its costs; its first stop, paid by the first person, is the one to toggle. */
+export async function seedTrip(group: Group, stopCount = STOPS, expenseCount = EXPENSES): Promise<string> {
+  const { owner, ids, spaceId } = group
   const trip = (await must(
     owner
       .from('trips')
-      .insert({ space_id: spaceId, title: 'Volta a Portugal', created_by: ids[0] })
+      .insert({ space_id: spaceId, title: `Volta a Portugal (${stopCount})`, created_by: ids[0] })
       .select('id')
       .single(),
   )) as { id: string }
@@ -81,7 +91,7 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
   const payer = () => ids[Math.floor(next() * PEOPLE)]
   const day = (i: number) => `2025-07-${String(1 + (i % 28)).padStart(2, '0')}`
   const base = { trip_id: trip.id, space_id: spaceId, created_by: ids[0] }
-  const stops = Array.from({ length: STOPS }, (_, i) => {
+  const stops = Array.from({ length: stopCount }, (_, i) => {
     const paid = i === 0 || next() < 0.5
     return {
       ...base,
@@ -96,7 +106,7 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
     }
   })
   await must(owner.from('trip_stops').insert(stops))
-  const expenses = Array.from({ length: EXPENSES }, (_, i) => {
+  const expenses = Array.from({ length: expenseCount }, (_, i) => {
     const paid = next() < 0.7
     return {
       ...base,
@@ -109,7 +119,7 @@ async function seedTrip(url: string, key: string): Promise<Seeded> {
     }
   })
   await must(owner.from('trip_expenses').insert(expenses))
-  return { path: `/spaces/${spaceId}/trips/${trip.id}`, ownerEmail: emails[0] }
+  return trip.id
 }
 
 // Runs in the page before the app: notes when the last stop card is on screen and painted. A text,
@@ -186,7 +196,7 @@ async function openPlan(page: Page, log: NetworkLog, address: string): Promise<L
 }
 
 /** Clicks the paid toggle of the stop "Toggle" and times until the changed settlement line is painted. */
-function timeToggle(page: Page): Promise<number> {
+export function timeToggle(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
@@ -212,6 +222,28 @@ function timeToggle(page: Page): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
+/**
+ * Toggles the stop "Toggle" unpaid `runs` times on the costs tab, timing each to the settlement
+ * line painted, and pays it by its payer again after each: the times and the backend's answers.
+ */
+export async function toggleRuns(page: Page, runs: number): Promise<{ toggles: number[]; answers: number[] }> {
+  const toggles: number[] = []
+  const answers: number[] = []
+  for (let run = 0; run < runs; run++) {
+    const change = page.waitForEvent('requestfinished', (request) => request.method() === 'PATCH')
+    toggles.push(await timeToggle(page))
+    answers.push((await change).timing().responseEnd)
+    const card = page
+      .locator('.trip-cost-card')
+      .filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
+    await card.getByRole('button', { name: 'Por pagar' }).click()
+    await card.locator('.base-select__button').click()
+    await page.getByRole('option', { name: 'Pago por Pessoa 1', exact: true }).click()
+    await card.locator('.base-select__button').getByText('Pago por Pessoa 1', { exact: true }).waitFor()
+  }
+  return { toggles, answers }
+}
+
 function report(label: string, value: number, budget: number, unit: string, digits = 0) {
   const verdict = value <= budget ? 'within' : 'OVER'
   console.log(`  ${label}: median ${value.toFixed(digits)} ${unit} (budget ${budget} ${unit}, ${verdict})`)
@@ -223,16 +255,12 @@ export const tripScreen = {
     const app = await startApp()
     const browser = await launchBrowser()
     try {
-      const { path, ownerEmail } = await seedTrip(app.url, app.publishableKey)
+      const group = await seedGroup(app.url, app.publishableKey)
+      const path = `/spaces/${group.spaceId}/trips/${await seedTrip(group)}`
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
       await context.addInitScript(watchPlan)
       const page = await context.newPage()
-      await page.goto(`${app.url}/login`)
-      await page.getByRole('button', { name: 'Entrar' }).first().click()
-      await page.getByRole('textbox', { name: 'Email' }).fill(ownerEmail)
-      await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
-      await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
-      await page.waitForURL('**/spaces')
+      await signInAs(page, app.url, group.emails[0])
 
       const loads: Load[] = []
       const log = await NetworkLog.attach(page)
@@ -254,21 +282,7 @@ export const tripScreen = {
 
       await page.getByRole('tab', { name: 'Custos' }).click()
       await page.locator('.trip-costs-tab__balance').waitFor()
-      const toggles: number[] = []
-      const answers: number[] = []
-      // Each run turns the stop unpaid, which moves the line; then pays it by its payer again.
-      for (let run = 0; run < RUNS; run++) {
-        const change = page.waitForEvent('requestfinished', (request) => request.method() === 'PATCH')
-        toggles.push(await timeToggle(page))
-        answers.push((await change).timing().responseEnd)
-        const card = page
-          .locator('.trip-cost-card')
-          .filter({ has: page.getByRole('heading', { name: 'Toggle', exact: true }) })
-        await card.getByRole('button', { name: 'Por pagar' }).click()
-        await card.locator('.base-select__button').click()
-        await page.getByRole('option', { name: 'Pago por Pessoa 1', exact: true }).click()
-        await card.locator('.base-select__button').getByText('Pago por Pessoa 1', { exact: true }).waitFor()
-      }
+      const { toggles, answers } = await toggleRuns(page, RUNS)
       report('paid-toggle click to the new settlement line painted', median(toggles), BUDGET.togglePaintedMs, 'ms')
       console.log(`    of which the backend's answer to the change: median ${median(answers).toFixed(0)} ms`)
       await context.close()

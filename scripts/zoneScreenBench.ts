@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/chromium.ts'
 import { startApp } from '../e2e/support/server.ts'
+import { signInAs } from './bench/browserFlows.ts'
 
 const ITEM_COUNT = 2000
 const RUNS = 5
@@ -69,15 +70,6 @@ async function seedZone(url: string, key: string, email: string) {
     must(await client.from('items').insert(rows))
   }
   return { spaceId: space.id, zoneId: zone.id }
-}
-
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(`${url}/login`)
-  await page.getByRole('button', { name: 'Entrar' }).first().click()
-  await page.getByRole('textbox', { name: 'Email' }).fill(email)
-  await page.getByLabel('Palavra-passe', { exact: true }).fill(PASSWORD)
-  await page.locator('.login-view').getByRole('button', { name: 'Entrar' }).last().click()
-  await page.waitForURL('**/spaces')
 }
 
 // Written as page source: the bench's own compiler would add helpers the page does not have.
@@ -151,7 +143,7 @@ export const zoneScreen = {
       const email = `bench.${Date.now().toString(36)}@example.test`
       const { spaceId, zoneId } = await seedZone(app.url, app.publishableKey, email)
       const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
-      await signIn(page, app.url, email)
+      await signInAs(page, app.url, email)
       const zoneUrl = `${app.url}/spaces/${spaceId}/zones/${zoneId}`
 
       const openTimes: number[] = []

@@ -15,6 +15,7 @@ export const BUILD_INPUTS = [
   'vite.config.ts',
   'scripts/precompress.ts',
   'scripts/codeChunks.ts',
+  'scripts/routePages.ts',
   'server/compression.ts',
   'tsconfig.json',
   'package.json',

@@ -73,6 +73,16 @@ describe('serveStatic with the backend settings', () => {
     expect(moved.text).toContain('http://127.0.0.1:40002')
   })
 
+  it("gives a route's own page the settings too, apart from the app's page", () => {
+    const loginPage = PAGE.replace('<title>app</title>', '<title>login</title>')
+    writeFileSync(join(root, 'login.html'), loginPage)
+    const login = get('/login', { 'accept-encoding': 'br' })
+    const app = get('/', { 'accept-encoding': 'br' })
+    expect(login.text).toBe(withPageSettings(loginPage, settings))
+    expect(app.text).not.toContain('<title>login</title>')
+    expect(login.headers.etag).not.toBe(app.headers.etag)
+  })
+
   it('serves a new build of the page once it is written', () => {
     expect(get('/').text).toContain('<title>app</title>')
     writeFileSync(join(root, 'index.html'), PAGE.replace('<title>app</title>', '<title>rebuilt</title>'))

@@ -33,17 +33,19 @@ interface Rendered extends RenderedPage {
   key: string
 }
 
-// The one page of the app, rendered once per build and settings, each encoding compressed once.
-let rendered: Rendered | null = null
+// The pages of the app (index.html and the routes' own), each rendered once per build and
+// settings, each encoding compressed once.
+const rendered = new Map<string, Rendered>()
 
-/** The page at `path` (the build's index.html) with `settings`, read again only when the build changed. */
+/** The page at `path` (one of the build's pages) with `settings`, read again only when the build changed. */
 export function renderPage(path: string, settings: PageSettings): RenderedPage {
   const { size, mtimeMs } = statSync(path)
   const key = JSON.stringify([path, size, mtimeMs, settings])
-  if (rendered?.key === key) return rendered
+  const known = rendered.get(path)
+  if (known?.key === key) return known
   const body = Buffer.from(withPageSettings(readFileSync(path, 'utf8'), settings))
   const copies = new Map<Encoding, Buffer>()
-  rendered = {
+  const page: Rendered = {
     key,
     tag: createHash('sha256').update(body).digest('base64url').slice(0, 22),
     size: body.length,
@@ -54,5 +56,6 @@ export function renderPage(path: string, settings: PageSettings): RenderedPage {
       return copy
     },
   }
-  return rendered
+  rendered.set(path, page)
+  return page
 }

@@ -12,6 +12,7 @@ describe('serveStatic', () => {
     root = join(dir, 'app')
     mkdirSync(join(root, 'assets'), { recursive: true })
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'login.html'), '<!doctype html><title>login</title>')
     writeFileSync(join(root, 'assets', 'main-1a2b.js'), 'console.log(1)')
     writeFileSync(join(root, 'manifest.webmanifest'), '{}')
     writeFileSync(join(dir, 'secret.txt'), 'do not serve')
@@ -26,8 +27,11 @@ describe('serveStatic', () => {
   }
 
   it.each([
-    ['/', 'text/html; charset=utf-8', '<!doctype html>'],
-    ['/any/client/route', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app'],
+    ['/any/client/route', 'text/html; charset=utf-8', '<!doctype html><title>app'],
+    ['/login', 'text/html; charset=utf-8', '<!doctype html><title>login'],
+    ['/login.html', 'text/html; charset=utf-8', '<!doctype html><title>login'],
+    ['/login/more', 'text/html; charset=utf-8', '<!doctype html><title>app'],
     ['/assets/main-1a2b.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
   ])('serves %s', async (path, type, start) => {

@@ -1,6 +1,6 @@
 import { createReadStream, statSync } from 'node:fs'
 import { Readable } from 'node:stream'
-import { extname, join, resolve, sep } from 'node:path'
+import { dirname, extname, join, resolve, sep } from 'node:path'
 import type { ApiResponse } from './api.ts'
 import { renderPage, type PageSettings } from './appPage.ts'
 import { acceptedEncodings, chooseEncoding, COMPRESS_MIN_BYTES, isCompressible, type Encoding } from './compression.ts'
@@ -107,7 +107,7 @@ function pageResponse(path: string, settings: PageSettings, request: StaticReque
 
 /**
  * Serves the built app from `root`: files as they are, any other path that looks like a page
- * (no file extension) as index.html so the app's own routes load; nothing outside `root`.
+ * (no file extension) as its page (`pageFor`) so the app's own routes load; nothing outside `root`.
  * Hashed assets are cached for good; every other file is revalidated against its ETag. With
  * `settings`, the page carries the backend's address and key (a build made without them reads them there).
  */
@@ -129,13 +129,26 @@ export function serveStatic(
   const base = resolve(root)
   const target = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`)
   if (target !== base && !target.startsWith(base + sep)) return null
-  const index = join(base, 'index.html')
-  const isPage = target === index || (extname(decoded) === '' && !fileAt(target))
-  if (isPage && settings && fileAt(index)) return pageResponse(index, settings, request)
+  const page = pageFor(base, target, decoded)
+  if (page && settings) return pageResponse(page, settings, request)
   if (target !== base && fileAt(target)) {
     const immutable = target.startsWith(join(base, 'assets') + sep)
     return fileResponse(target, method, immutable ? 'public, max-age=31536000, immutable' : 'no-cache', request)
   }
-  if (extname(decoded) === '' && fileAt(index)) return fileResponse(index, method, 'no-cache', request)
+  if (page) return fileResponse(page, method, 'no-cache', request)
   return null
+}
+
+/**
+ * The page an address is answered with: a page of the build itself (`index.html`, `login.html`),
+ * the page built for that route (`/login` → `login.html`, as static hosts with clean addresses
+ * serve it), or else `index.html` for any other path without an extension: the app's own routes.
+ */
+function pageFor(base: string, target: string, decoded: string): string | null {
+  const index = join(base, 'index.html')
+  if (extname(target) === '.html' && dirname(target) === base) return fileAt(target) ? target : null
+  if (extname(decoded) !== '' || (target !== base && fileAt(target))) return null
+  const routePage = `${target}.html`
+  if (target !== base && dirname(routePage) === base && fileAt(routePage)) return routePage
+  return fileAt(index) ? index : null
 }

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser } from '../../e2e/support/chromium.ts'
 import { startApp } from '../../e2e/support/server.ts'
-import { openLoginScreen, signInAndReload, signUpWithInvitations, type FlowFigures } from './browserFlows.ts'
+import {
+  firstSignIn,
+  openLoginScreen,
+  signInAndReload,
+  signUpWithInvitations,
+  type FlowFigures,
+  type LoginPaintFigures,
+} from './browserFlows.ts'
+import { recordBudget } from './budgetTable.ts'
 import { freePort } from '../freePort.ts'
 import { timeStart } from './startup.ts'
 
@@ -39,15 +47,19 @@ async function browserBudgets(): Promise<void> {
           ? `  — with a simulated ${roundTrip} ms round trip (CDP network emulation) —`
           : '  — on this machine, no added latency —',
       )
-      const logins = []
+      const logins: LoginPaintFigures[] = []
       const signIns: FlowFigures[] = []
       const reloads: FlowFigures[] = []
+      const coldReloads: FlowFigures[] = []
+      const firstSignIns: FlowFigures[] = []
       const signUps: FlowFigures[] = []
       for (let i = 0; i < REPETITIONS; i++) {
         logins.push(await openLoginScreen(browser, app, roundTrip))
-        const { signIn, reload } = await signInAndReload(browser, app, roundTrip)
+        const { signIn, reload, coldReload } = await signInAndReload(browser, app, roundTrip)
         signIns.push(signIn)
         reloads.push(reload)
+        coldReloads.push(coldReload)
+        firstSignIns.push(await firstSignIn(browser, app, roundTrip))
         signUps.push(await signUpWithInvitations(browser, app, roundTrip))
       }
       if (roundTrip === 0) {
@@ -75,31 +87,57 @@ async function browserBudgets(): Promise<void> {
             'KiB',
           ),
         )
-        console.log(line('sign-in of a returning user: API requests', pick(signIns, 'apiRequests'), 6, 'req', 0))
-        console.log(line('sign-in of a returning user: sequential depth', pick(signIns, 'depth'), 3, 'trips', 0))
-        printDeepest(signIns)
-        console.log(line('reload of /spaces: API requests', pick(reloads, 'apiRequests'), 5, 'req', 0))
-        console.log(line('reload of /spaces: sequential depth', pick(reloads, 'depth'), 3, 'trips', 0))
-        printDeepest(reloads)
-        console.log(line('sign-up with 2 pending invitations: API requests', pick(signUps, 'apiRequests'), 8, 'req', 0))
-        console.log(line('sign-up with 2 pending invitations: sequential depth', pick(signUps, 'depth'), 4, 'trips', 0))
-        printDeepest(signUps)
+      }
+      const requestsAndDepth = (what: string, runs: FlowFigures[], requests: number, depth: number) => {
+        console.log(line(`${what}: API requests`, pick(runs, 'apiRequests'), requests, 'req', 0))
+        console.log(line(`${what}: sequential depth`, pick(runs, 'depth'), depth, 'trips', 0))
+        printDeepest(runs)
+      }
+      requestsAndDepth('sign-in of a returning user', signIns, 6, 3)
+      requestsAndDepth('reload of /spaces', reloads, 5, 3)
+      requestsAndDepth('first sign-in of a new account', firstSignIns, 6, 3)
+      requestsAndDepth('sign-up with 2 pending invitations', signUps, 8, 4)
+      if (roundTrip === 150) {
+        const loginTrips = logins.map((l) => l.roundTrips)
+        console.log(line('login painted: round trips before it', loginTrips, 2, 'trips', 0))
+        console.log(`      chain: ${logins[0].chain.join(' → ')}`)
+        const coldTrips = pick(coldReloads, 'depth')
+        console.log(line('cold reload of /spaces, nothing cached: round trips', coldTrips, 4, 'trips', 0))
+        printDeepest(coldReloads)
+        recordBudget('loginPaint', {
+          figure: `${median(loginTrips)} trips`,
+          within: median(loginTrips) <= 2,
+          note: `${logins[0].chain.join(' → ')}; painted at ${median(logins.map((l) => l.ms)).toFixed(0)} ms`,
+        })
+        recordBudget('coldReload', {
+          figure: `${median(coldTrips)} trips`,
+          within: median(coldTrips) <= 4,
+          note: `${deepest(coldReloads).chain.join(' → ')}; painted at ${median(pick(coldReloads, 'ms')).toFixed(0)} ms`,
+        })
+        const [requests, depth] = [median(pick(firstSignIns, 'apiRequests')), median(pick(firstSignIns, 'depth'))]
+        recordBudget('firstSignIn', {
+          figure: `${requests} / depth ${depth}`,
+          within: requests <= 6 && depth <= 3,
+          note: deepest(firstSignIns).chain.join(' → '),
+        })
       }
       const ms = (label: string, values: number[]) =>
         console.log(
           `  ${label.padEnd(58)} ${`${median(values).toFixed(0)} ms`.padStart(12)}   (no budget; n=${values.length})`,
         )
       ms(
-        'login screen shown, from the address typed',
+        'login screen painted, from the address typed',
         logins.map((l) => l.ms),
       )
-      ms('sign-in to the spaces list', pick(signIns, 'ms'))
-      ms('reload of /spaces to its list', pick(reloads, 'ms'))
-      ms('sign-up with 2 invitations to the spaces list', pick(signUps, 'ms'))
+      ms('sign-in, from the click to the spaces list painted', pick(signIns, 'ms'))
+      ms('reload of /spaces to its list painted', pick(reloads, 'ms'))
+      ms('cold reload of /spaces to its list painted', pick(coldReloads, 'ms'))
+      ms('first sign-in of a new account to its spaces painted', pick(firstSignIns, 'ms'))
+      ms('sign-up with 2 invitations to the spaces list painted', pick(signUps, 'ms'))
       const all = (runs: FlowFigures[]) =>
         `${median(pick(runs, 'allRequests'))} requests, ${median(pick(runs, 'wireKiB')).toFixed(1)} KiB on the wire`
       console.log(
-        `  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; sign-up ${all(signUps)}`,
+        `  requests over the network (code and pictures too): sign-in ${all(signIns)}; reload ${all(reloads)}; cold reload (to its paint) ${all(coldReloads)}; sign-up ${all(signUps)}`,
       )
     }
   } finally {
@@ -108,10 +146,11 @@ async function browserBudgets(): Promise<void> {
   }
 }
 
+const deepest = (runs: FlowFigures[]) => runs.reduce((a, b) => (b.depth > a.depth ? b : a))
+
 /** The deepest chain of the runs, so that a depth over its budget says where it comes from. */
 function printDeepest(runs: FlowFigures[]): void {
-  const deepest = runs.reduce((a, b) => (b.depth > a.depth ? b : a))
-  console.log(`      deepest chain: ${deepest.chain.join(' → ')}`)
+  console.log(`      deepest chain: ${deepest(runs).chain.join(' → ')}`)
 }
 
 async function startBudgets(): Promise<void> {
@@ -162,6 +201,7 @@ async function startBudgets(): Promise<void> {
 }
 
 export const budgets = {
+  key: 'budgets',
   name: 'the budgets of the performance issue, measured in Chromium against npm start',
   async run() {
     await browserBudgets()

@@ -8,6 +8,8 @@ export interface LoggedRequest {
   type: string
   status: number
   startedAt: number
+  /** when its answer began to arrive: what a request that needed it could start after */
+  respondedAt: number | null
   finishedAt: number | null
   /** bytes received for it on the wire, headers included (CDP's encodedDataLength) */
   wireBytes: number
@@ -49,6 +51,7 @@ export class NetworkLog {
         type: event.type ?? 'Other',
         status: 0,
         startedAt: ++log.sequence,
+        respondedAt: null,
         finishedAt: null,
         wireBytes: 0,
         fromCache: false,
@@ -58,6 +61,7 @@ export class NetworkLog {
       const entry = log.requests.get(event.requestId)
       if (!entry) return
       entry.status = event.response.status
+      entry.respondedAt ??= ++log.sequence
       entry.fromCache = Boolean(event.response.fromDiskCache || event.response.fromServiceWorker)
     })
     session.on('Network.requestServedFromCache', (event) => {
@@ -72,7 +76,10 @@ export class NetworkLog {
       entry.finishedAt = ++log.sequence
       entry.wireBytes = bytes
       // Nothing crossed the wire: the browser's memory cache answered (CDP reports no event for it).
+      // Bytes that did cross it were a round trip, even where the page then took the answer from
+      // its preload cache (a module the page asked for ahead with `modulepreload`).
       if (bytes === 0 && entry.status !== 0) entry.fromCache = true
+      else if (bytes > 0) entry.fromCache = false
     }
     session.on('Network.loadingFinished', (event) => finish(event.requestId, event.encodedDataLength))
     session.on('Network.loadingFailed', (event) => finish(event.requestId, 0))
@@ -116,14 +123,15 @@ export class NetworkLog {
 }
 
 /**
- * The longest chain of requests of which each started only after the one before had ended:
- * the round trips a person waits for one after another.
+ * The longest chain of requests of which each started only after the answer to the one before
+ * had begun to arrive: the round trips a person waits for one after another. (A page's code is
+ * asked for as the page streams in, before the page has ended.)
  */
 export function longestChain(requests: readonly LoggedRequest[]): LoggedRequest[] {
   const gating = requests.filter((r) => GATING_TYPES.has(r.type) && !r.fromCache && r.finishedAt !== null)
   const chains = new Map<string, LoggedRequest[]>()
   for (const request of gating) {
-    const before = gating.filter((other) => (other.finishedAt ?? Infinity) < request.startedAt)
+    const before = gating.filter((other) => (other.respondedAt ?? other.finishedAt ?? Infinity) < request.startedAt)
     const longest = before
       .map((other) => chains.get(other.id) ?? [])
       .reduce((a, b) => (b.length > a.length ? b : a), [])

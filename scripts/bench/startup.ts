@@ -11,10 +11,14 @@ export interface StartTiming {
   pageMs: number
   /** until the API answers a query (the database open and migrated) */
   apiMs: number
-  /** resident memory of the server and every process under it, idle after one sign-in, in MiB */
+  /** resident memory of `npm start` and every process under it, idle after one sign-in, in MiB */
   idleMiB: number
   /** processes left running under the server once it is idle */
   children: number
+  /** the resident memory of the whole tree now, in MiB */
+  residentNow(): number
+  url: string
+  publishableKey: string
   stop(): Promise<void>
 }
 
@@ -70,19 +74,38 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   while (!(await check().catch(() => false))) await new Promise((resolve) => setTimeout(resolve, 5))
 }
 
-/** Runs `npm start`'s program on `dataDir` and `port` and times it as a person meets it. */
-export async function timeStart(dataDir: string, port: number): Promise<StartTiming> {
+const commandLine = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')
+  } catch {
+    return ''
+  }
+}
+
+/** The memory of a process tree as the machine sees it: every process's resident set, summed. */
+const treeMiB = (pid: number) => [pid, ...descendants(pid)].reduce((total, each) => total + residentMiB(each), 0)
+
+/**
+ * Runs `npm start` on `dataDir` and `port`, as a person types it (npm, then the server it runs),
+ * and times it as a person meets it. The tree is a process group of its own, stopped as one.
+ */
+export async function timeStart(dataDir: string, port: number, env: Record<string, string> = {}): Promise<StartTiming> {
   const started = performance.now()
-  const child = spawn(
-    process.execPath,
-    ['--experimental-websocket', '--import', 'tsx', 'server/start.ts', '--data-dir', dataDir, '--port', String(port)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: '', DATA_DIR: '' } },
-  )
+  const child = spawn('npm', ['start', '--', '--data-dir', dataDir, '--port', String(port)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '', DATA_DIR: '', ...env },
+    detached: true,
+  })
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM')
-    await exited
+    if (child.exitCode === null && child.pid) {
+      process.kill(-child.pid, 'SIGTERM')
+      const force = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 10_000)
+      await exited
+      clearTimeout(force)
+    }
   }
   try {
     const printedMs = await new Promise<number>((resolve, reject) => {
@@ -105,13 +128,20 @@ export async function timeStart(dataDir: string, port: number): Promise<StartTim
     await signInOnce(url, publishableKey)
     await new Promise((resolve) => setTimeout(resolve, 2000))
     const pid = child.pid ?? 0
-    const tree = [pid, ...descendants(pid)]
+    // npm runs the script through a shell: the server is the last of the chain that names it.
+    const server =
+      descendants(pid)
+        .filter((each) => commandLine(each).includes('server/start.ts'))
+        .at(-1) ?? pid
     return {
       printedMs,
       pageMs,
       apiMs,
-      idleMiB: tree.reduce((total, each) => total + residentMiB(each), 0),
-      children: tree.length - 1,
+      idleMiB: treeMiB(pid),
+      children: descendants(server).length,
+      residentNow: () => treeMiB(pid),
+      url,
+      publishableKey,
       stop,
     }
   } catch (error) {

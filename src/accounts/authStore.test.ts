@@ -111,12 +111,19 @@ describe('AuthStore', () => {
     await appeared
   })
 
-  it('prepares the account of a returning user once per sign-in, its three steps at the same time', async () => {
+  // Both in three requests at once: the first sign-in makes the private space in the same request
+  // that finds it on every later one.
+  it.each([
+    ['a returning user', true],
+    ['an account signing in for the first time', false],
+  ])('prepares the account of %s once per sign-in, its three steps at the same time', async (_who, hasSpace) => {
     const account = await backend.signUp()
-    await account.client.from('spaces').insert({ name: 'O meu espaço', owner_id: account.userId, is_private: true })
+    if (hasSpace) {
+      await account.client.from('spaces').insert({ name: 'O meu espaço', owner_id: account.userId, is_private: true })
+    }
     await account.client.auth.signOut()
     const sent: string[] = []
-    const preparation = /\/rest\/v1\/(profiles|spaces|rpc\/resolve_pending_space_invitations)/
+    const preparation = /\/rest\/v1\/(profiles|rpc\/ensure_private_space|rpc\/resolve_pending_space_invitations)/
     const held = holdAnswersTogether(3, (url) => preparation.test(url))
     const client = createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -137,21 +144,22 @@ describe('AuthStore', () => {
 
     expect(sent.sort()).toEqual([
       'GET /rest/v1/profiles',
-      'GET /rest/v1/spaces',
+      'POST /rest/v1/rpc/ensure_private_space',
       'POST /rest/v1/rpc/resolve_pending_space_invitations',
     ])
     expect(store.currentProfile?.id).toBe(account.userId)
     expect(store.errorMessage).toBe('')
+    expect(await privateSpaceCount(account.userId)).toBe(1)
   })
 
-  it('creates the private space of a new account without looking for it first', async () => {
+  it('creates the private space of a new account in one request', async () => {
     const sent: string[] = []
     const client = createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: {
         fetch: (input, init) => {
           const url = String(input instanceof Request ? input.url : input)
-          if (url.includes('/rest/v1/spaces')) sent.push(init?.method ?? 'GET')
+          if (/\/rest\/v1\/(spaces|rpc\/ensure_private_space)/.test(url)) sent.push(new URL(url).pathname)
           return fetch(input, init)
         },
       },
@@ -162,8 +170,7 @@ describe('AuthStore', () => {
 
     await store.signUp({ email: `new-${Date.now()}@example.test`, password: 'a-long-password' })
 
-    // The insert answers with the new space: nothing to read back.
-    expect(sent).toEqual(['POST'])
+    expect(sent).toEqual(['/rest/v1/rpc/ensure_private_space'])
     expect(await privateSpaceCount(store.currentUser?.id ?? '')).toBe(1)
   })
 

@@ -1,9 +1,11 @@
-import { readAllPages } from '@/backend/allPages'
+import { pageAfter, readAllPages } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import { eventDayWindow, parseTags, textArrayLiteral, toItemPayload } from './itemRules'
+import { ITEM_ORDER } from './itemOrder'
 import type { Item, ItemChange, ItemInput, ItemQuery } from './types'
 
 export { eventDayWindow, parseTags, toItemPayload } from './itemRules'
+export { ITEM_ORDER } from './itemOrder'
 
 export const ITEM_COLUMNS =
   'id, space_id, zone_id, category_id, created_by, title, description, location_name, source_note, ' +
@@ -12,16 +14,27 @@ export const ITEM_COLUMNS =
 
 /** The items of a space, newest first, narrowed by every filter that has a value; all of them, page by page. */
 export function getItems(query: ItemQuery): Promise<Item[]> {
-  return readAllPages((from, to) => itemsRequest(query).range(from, to).overrideTypes<Item[], { merge: false }>())
+  return readAllPages<Item>((counted) => itemsRequest(query, counted), ITEM_ORDER)
 }
 
-function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery) {
+/**
+ * One page of the items `getItems` reads: the `size` newest, or the `size` that follow `after`
+ * (the last item of the page before). A page shorter than `size` is the last one.
+ */
+export async function getItemsPage(query: ItemQuery, after: Item | null, size: number): Promise<Item[]> {
+  const { data, error } = await pageAfter(itemsRequest(query, false), ITEM_ORDER, after, size).overrideTypes<
+    Item[],
+    { merge: false }
+  >()
+  if (error) throw error
+  return data ?? []
+}
+
+function itemsRequest({ spaceId, categoryId, query, zoneId, eventDate, tags }: ItemQuery, counted: boolean) {
   let request = getBackendClient()
     .from('items')
-    .select(ITEM_COLUMNS, { count: 'exact' })
+    .select(ITEM_COLUMNS, { count: counted ? 'exact' : undefined })
     .eq('space_id', spaceId)
-    .order('created_at', { ascending: false })
-    .order('id')
   if (categoryId) request = request.eq('category_id', categoryId)
   if (query) request = request.ilike('title', `%${query}%`)
   if (zoneId) request = request.eq('zone_id', zoneId)

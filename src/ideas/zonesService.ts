@@ -1,4 +1,5 @@
 import { readAllPages } from '@/backend/allPages'
+import { ITEM_ORDER } from './itemOrder'
 import { getBackendClient } from '@/backend/backendClient'
 import type { Zone, ZoneContentSummary, ZoneInput, ZoneUpdate } from './types'
 import { summarizeZoneContent, type ZoneContentRow } from './zoneSummary'
@@ -36,18 +37,17 @@ export async function getZonesBySpaceId(spaceId: string): Promise<Zone[]> {
 }
 
 export async function getZoneContentSummaries(spaceId: string): Promise<Record<string, ZoneContentSummary>> {
-  const rows = await readAllPages((from, to) =>
-    getBackendClient()
-      .from('items')
-      .select('zone_id, image_url, categories(id, name)', { count: 'exact' })
-      .eq('space_id', spaceId)
-      .not('zone_id', 'is', null)
-      .order('created_at')
-      .order('id')
-      .range(from, to)
-      .overrideTypes<ZoneContentRow[], { merge: false }>(),
+  // Read in the order of the idea list, which its index keeps, and summed up oldest first.
+  const rows = await readAllPages<ZoneContentRow>(
+    (counted) =>
+      getBackendClient()
+        .from('items')
+        .select('id, created_at, zone_id, image_url, categories(id, name)', { count: counted ? 'exact' : undefined })
+        .eq('space_id', spaceId)
+        .not('zone_id', 'is', null),
+    ITEM_ORDER,
   )
-  return summarizeZoneContent(rows)
+  return summarizeZoneContent(rows.reverse())
 }
 
 export async function createZone(input: ZoneInput): Promise<Zone> {

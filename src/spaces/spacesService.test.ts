@@ -1,7 +1,7 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestBackend, type TestBackend } from '../../tests/support/backend'
-import { withoutSpaceImage } from '../../tests/support/olderSchemas'
+import { withoutEnsurePrivateSpace, withoutSpaceImage } from '../../tests/support/olderSchemas'
 import { setBackendClient } from '@/backend/backendClient'
 import {
   holdAnswersTogether,
@@ -33,6 +33,7 @@ async function privateSpacesOf(ownerId: string) {
 afterEach(() => {
   vi.restoreAllMocks()
   setBackendClient(null)
+  spaces.privateSpaceProcedure.isAvailable = true
 })
 
 describe('spacesService', () => {
@@ -42,36 +43,25 @@ describe('spacesService', () => {
   afterAll(() => backend?.stop())
 
   describe('ensurePrivateSpace', () => {
-    it('creates the private space once, then finds it with one read', async () => {
+    it('creates the private space once, then finds it, in one request each time', async () => {
       const { client, userId } = await signedIn()
+      const rpc = vi.spyOn(client, 'rpc')
+      const from = vi.spyOn(client, 'from')
       const space = await spaces.ensurePrivateSpace(userId)
       expect(space).toMatchObject({ name: 'O meu espaço', owner_id: userId, is_private: true, type: 'private' })
 
-      const from = vi.spyOn(client, 'from')
       const again = await spaces.ensurePrivateSpace(userId)
       expect(again?.id).toBe(space?.id)
-      expect(from).toHaveBeenCalledTimes(1)
+      expect([rpc.mock.calls.length, from.mock.calls.length]).toEqual([2, 0])
+      expect(await privateSpacesOf(userId)).toHaveLength(1)
     })
 
-    it('ends two overlapping calls with the same single space, the losing insert reading the winner', async () => {
-      const account = await backend.signUp()
-      const bothReadsMissFirst = holdAnswersTogether(
-        2,
-        (url, init) => (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/spaces'),
-      )
-      const client = await signedInClientWithFetch(backend, account, bothReadsMissFirst)
-      setBackendClient(client)
-      const from = vi.spyOn(client, 'from')
-
-      const [first, second] = await Promise.all([
-        spaces.ensurePrivateSpace(account.userId),
-        spaces.ensurePrivateSpace(account.userId),
-      ])
+    it('ends two overlapping calls with the same single space', async () => {
+      const { userId } = await signedIn()
+      const [first, second] = await Promise.all([spaces.ensurePrivateSpace(userId), spaces.ensurePrivateSpace(userId)])
       expect(first?.id).toBeTruthy()
       expect(second?.id).toBe(first?.id)
-      // two reads, two inserts, and one read back by the insert that lost
-      expect(from).toHaveBeenCalledTimes(5)
-      expect(await privateSpacesOf(account.userId)).toHaveLength(1)
+      expect(await privateSpacesOf(userId)).toHaveLength(1)
     })
 
     it('raises an insert refusal other than a duplicate as received', async () => {
@@ -404,5 +394,53 @@ describe('spacesService on a backend that lacks another column of spaces', () =>
     await expect(spaces.getSpaces()).rejects.toMatchObject({ code: '42703' })
     expect(from).toHaveBeenCalledTimes(2)
     expect(spaces.spaceImageColumn.isAvailable).toBe(false)
+  })
+})
+
+describe('ensurePrivateSpace on a backend without the procedure that finds or makes it', () => {
+  let older: TestBackend
+  beforeAll(async () => {
+    older = await startTestBackend({ extraSql: withoutEnsurePrivateSpace })
+  })
+  afterAll(() => older?.stop())
+
+  it('reads, inserts when there is nothing, and asks that way from then on', async () => {
+    const { client, userId } = await older.signUp()
+    setBackendClient(client)
+    const rpc = vi.spyOn(client, 'rpc')
+    const from = vi.spyOn(client, 'from')
+
+    const space = await spaces.ensurePrivateSpace(userId)
+    expect(space).toMatchObject({ owner_id: userId, is_private: true })
+    expect([rpc.mock.calls.length, from.mock.calls.length]).toEqual([1, 2])
+    expect(spaces.privateSpaceProcedure.isAvailable).toBe(false)
+
+    rpc.mockClear()
+    from.mockClear()
+    expect((await spaces.ensurePrivateSpace(userId))?.id).toBe(space?.id)
+    expect([rpc.mock.calls.length, from.mock.calls.length]).toEqual([0, 1])
+  })
+
+  it('ends two overlapping calls with the same single space, the losing insert reading the winner', async () => {
+    spaces.privateSpaceProcedure.isAvailable = false
+    const account = await older.signUp()
+    const bothReadsMissFirst = holdAnswersTogether(
+      2,
+      (url, init) => (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/spaces'),
+    )
+    const client = await signedInClientWithFetch(older, account, bothReadsMissFirst)
+    setBackendClient(client)
+    const from = vi.spyOn(client, 'from')
+
+    const [first, second] = await Promise.all([
+      spaces.ensurePrivateSpace(account.userId),
+      spaces.ensurePrivateSpace(account.userId),
+    ])
+    expect(first?.id).toBeTruthy()
+    expect(second?.id).toBe(first?.id)
+    // two reads, two inserts, and one read back by the insert that lost
+    expect(from).toHaveBeenCalledTimes(5)
+    const { data } = await older.admin().from('spaces').select('id').eq('owner_id', account.userId)
+    expect(data).toHaveLength(1)
   })
 })

@@ -71,15 +71,38 @@ export async function getOwnedPrivateSpace(ownerId: string): Promise<Space | nul
 }
 
 /**
- * The owner's private space, created on first need. For an account made a moment ago the insert
- * comes first, as there is nothing to find yet, and answers with the new row: one round trip on
- * sign-up.
+ * `ensure_private_space`, which an older backend schema lacks: the first call that meets its
+ * absence (PGRST202) leaves it out for the rest of the run.
+ */
+export const privateSpaceProcedure = new OptionalColumn({ codes: ['PGRST202'], mentions: [], remember: true })
+
+/**
+ * The owner's private space, created on first need: one call that finds or makes it. A backend
+ * without that procedure is asked as before, a read and, when there is nothing, an insert.
  */
 export async function ensurePrivateSpace(
   ownerId: string,
   { isNewAccount = false }: { isNewAccount?: boolean } = {},
 ): Promise<Space | null> {
   if (!ownerId) throw new Error('Owner id is required')
+  if (privateSpaceProcedure.isAvailable) {
+    const { data, error } = await readSpaces<SpaceRow>((columns) =>
+      getBackendClient().rpc('ensure_private_space', { owner_id: ownerId }).select(columns).single<SpaceRow>(),
+    )
+    if (!privateSpaceProcedure.isMissing(error)) {
+      if (error) throw error
+      return toSpace(data)
+    }
+    privateSpaceProcedure.isAvailable = false
+  }
+  return readOrInsertPrivateSpace(ownerId, isNewAccount)
+}
+
+/**
+ * For an account made a moment ago the insert comes first, as there is nothing to find yet, and
+ * answers with the new row: one round trip on sign-up.
+ */
+async function readOrInsertPrivateSpace(ownerId: string, isNewAccount: boolean): Promise<Space | null> {
   if (!isNewAccount) {
     const existing = await getOwnedPrivateSpace(ownerId)
     if (existing) return existing

@@ -1,4 +1,4 @@
-import { readAllPages } from '@/backend/allPages'
+import { readAllPages, type ListOrder } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
 import type { BackendError } from '@/backend/backendError'
 import { ServiceFailure } from '@/backend/serviceFailure'
@@ -29,20 +29,24 @@ function missingTable(error: unknown): boolean {
   return true
 }
 
+/** The day paid, then as recorded. */
+const REIMBURSEMENT_ORDER: ListOrder = [
+  { column: 'paid_on', ascending: true, notNull: true },
+  { column: 'created_at', ascending: true, notNull: true },
+  { column: 'id', ascending: true, notNull: true },
+]
+
 /** The trip's reimbursements in the order they were paid; none on a backend without them. */
 export async function getTripReimbursements(tripId: string): Promise<TripReimbursement[]> {
   if (!reimbursementsTable.isAvailable) return []
   try {
-    return await readAllPages((from, to) =>
-      getBackendClient()
-        .from('trip_reimbursements')
-        .select(TRIP_REIMBURSEMENT_COLUMNS, { count: 'exact' })
-        .eq('trip_id', tripId)
-        .order('paid_on', { ascending: true })
-        .order('created_at', { ascending: true })
-        .order('id')
-        .range(from, to)
-        .overrideTypes<TripReimbursement[], { merge: false }>(),
+    return await readAllPages<TripReimbursement>(
+      (counted) =>
+        getBackendClient()
+          .from('trip_reimbursements')
+          .select(TRIP_REIMBURSEMENT_COLUMNS, { count: counted ? 'exact' : undefined })
+          .eq('trip_id', tripId),
+      REIMBURSEMENT_ORDER,
     )
   } catch (error) {
     if (missingTable(error)) return []

@@ -1,6 +1,6 @@
-import { readAllPages } from '@/backend/allPages'
+import { readAllPages, type ListOrder } from '@/backend/allPages'
 import { getBackendClient } from '@/backend/backendClient'
-import type { BackendResult } from '@/backend/backendError'
+import type { BackendError, BackendResult } from '@/backend/backendError'
 import { OptionalColumn } from '@/backend/optionalColumn'
 import { ServiceFailure } from '@/backend/serviceFailure'
 import { countryOrDefault } from '@/countries/countryLists'
@@ -119,20 +119,24 @@ export async function updateTrip(input: TripChange): Promise<Trip> {
 
 // ---- stops ----
 
+/** Plan order: by date and time (stops without one last), then the order given, then as made. */
+export const STOP_ORDER: ListOrder = [
+  { column: 'planned_date', ascending: true, nullsFirst: false },
+  { column: 'planned_time', ascending: true, nullsFirst: false },
+  { column: 'sort_order', ascending: true, notNull: true },
+  { column: 'created_at', ascending: true, notNull: true },
+  { column: 'id', ascending: true, notNull: true },
+]
+
 /** A trip's stops in plan order; all of them, page by page past the API's row limit. */
 export function getTripStops(tripId: string): Promise<TripStop[]> {
-  return readAllPages((from, to) =>
-    getBackendClient()
-      .from('trip_stops')
-      .select(TRIP_STOP_COLUMNS, { count: 'exact' })
-      .eq('trip_id', tripId)
-      .order('planned_date', { ascending: true, nullsFirst: false })
-      .order('planned_time', { ascending: true, nullsFirst: false })
-      .order('sort_order', { ascending: true })
-      .order('created_at', { ascending: true })
-      .order('id')
-      .range(from, to)
-      .overrideTypes<TripStop[], { merge: false }>(),
+  return readAllPages<TripStop>(
+    (counted) =>
+      getBackendClient()
+        .from('trip_stops')
+        .select(TRIP_STOP_COLUMNS, { count: counted ? 'exact' : undefined })
+        .eq('trip_id', tripId),
+    STOP_ORDER,
   )
 }
 
@@ -218,21 +222,32 @@ function toExpense(row: Row | null): TripExpense | null {
   return { ...row, is_paid: row.is_paid ?? true } as TripExpense
 }
 
-/** A trip's expenses, newest first; all of them, page by page past the API's row limit. */
+/** Newest first; expenses saved together (one insert) by their id. */
+export const EXPENSE_ORDER: ListOrder = [
+  { column: 'created_at', ascending: false, notNull: true },
+  { column: 'id', ascending: true, notNull: true },
+]
+
+/**
+ * A trip's expenses, newest first; all of them, page by page past the API's row limit. A backend
+ * without the payment column fails the first page, and the list is read once more without it.
+ */
 export async function getTripExpenses(tripId: string): Promise<TripExpense[]> {
-  const rows = await readAllPages<Row>((from, to) =>
-    expensePaidColumn.send((withPaidState) =>
-      getBackendClient()
-        .from('trip_expenses')
-        .select(expenseColumns(withPaidState), { count: 'exact' })
-        .eq('trip_id', tripId)
-        .order('created_at', { ascending: false })
-        .order('id')
-        .range(from, to)
-        .overrideTypes<Row[], { merge: false }>(),
+  const { data, error } = await expensePaidColumn.send((withPaidState) =>
+    readAllPages<Row>(
+      (counted) =>
+        getBackendClient()
+          .from('trip_expenses')
+          .select(expenseColumns(withPaidState), { count: counted ? 'exact' : undefined })
+          .eq('trip_id', tripId),
+      EXPENSE_ORDER,
+    ).then(
+      (rows) => ({ data: rows, error: null }),
+      (failure: BackendError) => ({ data: null, error: failure }),
     ),
   )
-  return rows.map((row) => toExpense(row) as TripExpense)
+  if (error) throw error
+  return (data ?? []).map((row) => toExpense(row) as TripExpense)
 }
 
 /**

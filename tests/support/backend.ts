@@ -40,6 +40,8 @@ export interface TestBackendOptions {
   /** Auth rate limits; by default those of a real backend, but for the one client all tests share. */
   rateLimits?: Partial<RateLimits>
   statementTimeoutMs?: number
+  /** Most rows one read returns (the project's `max_rows`); 1,000 unless given. */
+  maxRows?: number
 }
 
 /** Every test signs up and in from this one machine, as many people would from theirs. */
@@ -123,6 +125,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       functions: opts.functions,
       rateLimits: opts.rateLimits ?? TEST_RATE_LIMITS,
       statementTimeoutMs: opts.statementTimeoutMs,
+      maxRows: opts.maxRows,
     })
   } catch (error) {
     await database?.drop().catch(() => undefined)

@@ -19,5 +19,8 @@ export const withoutTripParticipants =
 /** No procedure for the people of all the caller's spaces at once: the client asks space by space. */
 export const withoutMembersOfMySpaces = 'drop function public.get_members_of_my_spaces();'
 
+/** No procedure that finds or makes the private space: the client reads it, then inserts it. */
+export const withoutEnsurePrivateSpace = 'drop function public.ensure_private_space(uuid);'
+
 /** No record of money paid back between a trip's people: balances count the costs alone. */
 export const withoutTripReimbursements = 'drop table public.trip_reimbursements;'
